@@ -1,0 +1,48 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+const simpleImportSort = require('eslint-plugin-simple-import-sort');
+
+// Vendor SDKs stay behind the modules that wrap them.
+const wrapped = [
+  { name: 'firebase', dir: 'src/cloud/firebase/' },
+  { name: '@stripe/stripe-react-native', dir: 'src/services/payment-sheet' },
+  { name: 'expo-notifications', dir: 'src/services/notifications' },
+  { name: '@react-native-google-signin/google-signin', dir: 'src/services/google-signin' },
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', '.localcloud/**', 'test-results/**'],
+  },
+  {
+    plugins: { 'simple-import-sort': simpleImportSort },
+    rules: {
+      'simple-import-sort/imports': 'warn',
+      'simple-import-sort/exports': 'warn',
+      'import/order': 'off',
+      '@typescript-eslint/consistent-type-imports': 'warn',
+      '@typescript-eslint/no-unused-vars': [
+        'warn',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/cloud/firebase/**', 'src/services/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: wrapped.map((w) => ({
+            group: [w.name, `${w.name}/*`],
+            message: `Import it through ${w.dir} instead.`,
+          })),
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,36 @@
+// Two projects: the app under React Native's Android preset, and the Node side
+// (local cloud, server functions, scripts) in a plain Node environment.
+// watchPlugins are a top-level option only; drop them from the project.
+const { watchPlugins: _watchPlugins, ...androidPreset } = require('jest-expo/android/jest-preset');
+
+const transformIgnore = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|@react-native-google-signin|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@stripe/.*|react-native-reanimated-carousel|firebase|@firebase/.*))',
+];
+
+module.exports = {
+  projects: [
+    {
+      ...androidPreset,
+      displayName: 'app',
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
+      setupFiles: [...(androidPreset.setupFiles || []), '<rootDir>/test/setup/app-mocks.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup/app-after-env.ts'],
+      transformIgnorePatterns: transformIgnore,
+      // Worklets ships a resolver that picks its JS implementation over the native one.
+      resolver: 'react-native-worklets/jest/resolver.js',
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/localcloud/**/*.test.ts',
+        '<rootDir>/functions/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+      ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

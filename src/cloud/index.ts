@@ -1,0 +1,41 @@
+import type { AuthService, CloudBinding, DocumentStore } from './types';
+
+export * from './refs';
+export * from './types';
+export * from './values';
+
+let binding: CloudBinding | null = null;
+
+/**
+ * Opens the backend chosen at build time. The test is on the inlined
+ * EXPO_PUBLIC_ constant itself so that Metro folds it away and a local-mode
+ * bundle never contains the Firebase SDK (and the reverse).
+ */
+export async function initializeCloud(): Promise<void> {
+  if (binding) return;
+  if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') {
+    const { createFirebaseBinding } = require('./firebase') as typeof import('./firebase');
+    binding = await createFirebaseBinding();
+  } else {
+    const { createLocalBinding } = require('./local') as typeof import('./local');
+    binding = await createLocalBinding();
+  }
+}
+
+function current(): CloudBinding {
+  if (!binding) throw new Error('The cloud has not been initialised');
+  return binding;
+}
+
+export function getStore(): DocumentStore {
+  return current().store;
+}
+
+export function getAuth(): AuthService {
+  return current().auth;
+}
+
+/** Tests install an in-process binding here instead of calling initializeCloud. */
+export function setCloudBinding(next: CloudBinding | null): void {
+  binding = next;
+}

@@ -1,0 +1,61 @@
+import { collection, doc } from './refs';
+
+// Every collection, document and field name the app reads or writes.
+
+export const Collections = {
+  menu: 'menu',
+  users: 'users',
+  cart: 'cart',
+  orders: 'orders',
+  config: 'config',
+} as const;
+
+export const menuCollection = () => collection(Collections.menu);
+export const ordersCollection = () => collection(Collections.orders);
+export const discountDoc = () => doc(`${Collections.config}/discount`);
+export const userDoc = (uid: string) => doc(`${Collections.users}/${uid}`);
+export const cartCollection = (uid: string) => userDoc(uid).collection(Collections.cart);
+export const cartLineDoc = (uid: string, menuId: string) => cartCollection(uid).doc(menuId);
+
+export const MenuFields = {
+  name: 'name',
+  price: 'price',
+  description: 'description',
+  imageUrl: 'imageUrl',
+  category: 'category',
+  special: 'special',
+} as const;
+
+export const DiscountFields = { rate: 'rate' } as const;
+
+export const UserFields = {
+  uid: 'uid',
+  name: 'name',
+  email: 'email',
+  createdAt: 'createdAt',
+  address: 'address',
+  phone: 'phone',
+  updatedAt: 'updatedAt',
+} as const;
+
+export const CartFields = {
+  menuId: 'menuId',
+  name: 'name',
+  price: 'price',
+  quantity: 'quantity',
+  imageUrl: 'imageUrl',
+} as const;
+
+export const OrderFields = {
+  orderId: 'orderId',
+  userId: 'userId',
+  items: 'items',
+  totalPrice: 'totalPrice',
+  status: 'status',
+  pStatus: 'pStatus',
+  timestamp: 'timestamp',
+  location: 'location',
+  phone: 'phone',
+  notes: 'notes',
+  paymentIntentId: 'paymentIntentId',
+} as const;
