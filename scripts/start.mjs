@@ -1,0 +1,34 @@
+// `npm start`: the local cloud and the Expo dev server side by side; Ctrl+C stops both.
+import { spawn } from 'node:child_process';
+
+const children = [];
+
+function run(name, command, args, env = {}) {
+  const child = spawn(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  child.on('exit', (code, signal) => {
+    console.log(`${name} stopped (${signal ?? code})`);
+    shutdown(code ?? 1);
+  });
+  children.push(child);
+  return child;
+}
+
+let stopping = false;
+function shutdown(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  setTimeout(() => process.exit(code), 500).unref();
+}
+
+process.on('SIGINT', () => shutdown(0));
+process.on('SIGTERM', () => shutdown(0));
+
+const backend = process.env.EXPO_PUBLIC_BACKEND ?? 'local';
+if (backend === 'local') {
+  run('local cloud', process.execPath, ['--import', 'tsx', 'localcloud/main.ts']);
+}
+// --offline: no sign-in or version look-ups, so the dev server starts with no network.
+run('expo', 'npx', ['expo', 'start', '--offline', '--port', process.env.EXPO_PORT ?? '8081', ...process.argv.slice(2)], {
+  EXPO_OFFLINE: '1',
+});

@@ -1,0 +1,5 @@
+import type { AuthRepository } from '../../repositories/auth_repository';
+
+export class AuthBloc {
+  constructor(readonly authRepository: AuthRepository) {}
+}

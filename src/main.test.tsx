@@ -1,0 +1,99 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import * as blocModule from './blocs/auth/auth_bloc';
+import { App, SharedObjects, startUp, type StartupSteps } from './main';
+import { AuthRepository } from './repositories/auth_repository';
+import { getPublishableKey } from './services/payment-config';
+import { CartProvider } from './utils/provider/cart_provider';
+import { ThemeProvider } from './utils/provider/theme_provider';
+import { useRead } from './utils/root-scope';
+
+function recordingSteps(log: string[], overrides: Partial<StartupSteps> = {}): StartupSteps {
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
+  return {
+    initBindings: () => void log.push('bindings'),
+    initCloud: async () => {
+      log.push('cloud:start');
+      await tick();
+      log.push('cloud:done');
+    },
+    setPublishableKey: (key) => void log.push(`key:${key}`),
+    initNotifications: async () => {
+      log.push('notifications:start');
+      await tick();
+      log.push('notifications:done');
+    },
+    createAuthRepository: () => {
+      log.push('auth-repository');
+      return new AuthRepository({} as never);
+    },
+    ...overrides,
+  };
+}
+
+describe('start-up', () => {
+  it('runs its steps in order, each finished before the next', async () => {
+    const log: string[] = [];
+    await startUp(recordingSteps(log));
+    expect(log).toEqual([
+      'bindings',
+      'cloud:start',
+      'cloud:done',
+      expect.stringMatching(/^key:/),
+      'notifications:start',
+      'notifications:done',
+      'auth-repository',
+    ]);
+  });
+
+  it('sets the publishable key from the build-time setting', async () => {
+    const log: string[] = [];
+    const steps = recordingSteps(log);
+    await startUp({ ...steps, setPublishableKey: jest.requireActual('./services/payment-config').setPublishableKey });
+    expect(getPublishableKey()).toBe(process.env.EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY ?? '');
+  });
+
+  it('shows the root only after start-up, and an error with a retry when it fails', async () => {
+    const log: string[] = [];
+    let fail = true;
+    const steps = recordingSteps(log, {
+      initCloud: async () => {
+        if (fail) throw new Error('The local cloud is not reachable');
+      },
+    });
+    render(<App steps={steps} />);
+    expect(await screen.findByText('The local cloud is not reachable')).toBeTruthy();
+    expect(screen.queryByTestId('app-root')).toBeNull();
+
+    fail = false;
+    fireEvent.press(screen.getByText('Retry'));
+    await waitFor(() => expect(screen.getByTestId('app-root')).toBeTruthy());
+    expect(screen.queryByTestId('startup-error')).toBeNull();
+  });
+});
+
+describe('shared objects', () => {
+  it('are created on first request by type and kept for the run; AuthBloc is never made', () => {
+    const construct = jest.spyOn(blocModule, 'AuthBloc');
+    const seen: unknown[] = [];
+    function Probe() {
+      seen.push(useRead(ThemeProvider), useRead(CartProvider), useRead(AuthRepository));
+      return <Text>probe</Text>;
+    }
+    const repo = new AuthRepository({} as never);
+    const tree = () => (
+      <SharedObjects authRepository={repo}>
+        <Probe />
+      </SharedObjects>
+    );
+    const { rerender } = render(tree());
+    rerender(tree());
+    expect(seen[0]).toBeInstanceOf(ThemeProvider);
+    expect(seen[1]).toBeInstanceOf(CartProvider);
+    expect(seen[2]).toBe(repo);
+    expect(seen.slice(3)).toEqual(seen.slice(0, 3));
+    expect(seen[3]).toBe(seen[0]);
+    expect(construct).not.toHaveBeenCalled();
+  });
+});

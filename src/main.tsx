@@ -1,0 +1,154 @@
+import 'react-native-gesture-handler';
+
+import { NavigationContainer } from '@react-navigation/native';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthBloc } from './blocs/auth/auth_bloc';
+import { getAuth, initializeCloud } from './cloud';
+import { ToastHost } from './components/toast';
+import { env } from './config/env';
+import { AppNavigator } from './navigation/AppNavigator';
+import { AuthRepository } from './repositories/auth_repository';
+import { localNotifications } from './services/localnotification';
+import { setPublishableKey } from './services/payment-config';
+import { ThemeTransition } from './theme/ThemeTransition';
+import { CartProvider } from './utils/provider/cart_provider';
+import { DiscountProvider } from './utils/provider/discount_provider';
+import { NotificationProvider } from './utils/provider/notification_provider';
+import { ThemeProvider } from './utils/provider/theme_provider';
+import { Provide, useWatch } from './utils/root-scope';
+
+/** The start-up steps, in the order they must run; injectable so a test can record them. */
+export interface StartupSteps {
+  initBindings(): void;
+  initCloud(): Promise<void>;
+  setPublishableKey(key: string): void;
+  initNotifications(): Promise<void>;
+  createAuthRepository(): AuthRepository;
+}
+
+export const defaultStartupSteps: StartupSteps = {
+  // React Native binds the toolkit when the root component registers; gesture
+  // handling is bound by the import at the top of this file.
+  initBindings() {},
+  initCloud: initializeCloud,
+  setPublishableKey,
+  initNotifications: () => localNotifications.initialize(),
+  createAuthRepository: () => new AuthRepository(getAuth()),
+};
+
+export async function startUp(steps: StartupSteps = defaultStartupSteps): Promise<AuthRepository> {
+  steps.initBindings();
+  await steps.initCloud();
+  steps.setPublishableKey(env.stripePublishableKey);
+  await steps.initNotifications();
+  return steps.createAuthRepository();
+}
+
+/** The shared objects above the root, outermost first; each made on first request. */
+export function SharedObjects({
+  authRepository,
+  children,
+}: {
+  authRepository: AuthRepository;
+  children: ReactNode;
+}) {
+  return (
+    <Provide type={ThemeProvider} create={() => new ThemeProvider()}>
+      <Provide type={NotificationProvider} create={() => new NotificationProvider()}>
+        <Provide type={DiscountProvider} create={() => new DiscountProvider()}>
+          <Provide type={CartProvider} create={createCartProvider}>
+            <Provide type={AuthRepository} value={authRepository}>
+              <Provide type={AuthBloc} create={() => new AuthBloc(authRepository)}>
+                {children}
+              </Provide>
+            </Provide>
+          </Provide>
+        </Provide>
+      </Provide>
+    </Provide>
+  );
+}
+
+function createCartProvider(): CartProvider {
+  const cart = new CartProvider();
+  void cart.loadCart();
+  return cart;
+}
+
+export function requestPermission(): Promise<void> {
+  return localNotifications.requestPermission().catch(() => undefined);
+}
+
+/** The root view. */
+export function MyApp() {
+  const theme = useWatch(ThemeProvider);
+  useEffect(() => {
+    void requestPermission();
+  }, []);
+  return (
+    <ThemeTransition isDark={theme.isDark}>
+      <NavigationContainer theme={theme.currentTheme} documentTitle={{ formatter: () => 'Velo Tari' }}>
+        <AppNavigator />
+      </NavigationContainer>
+      <StatusBar style={theme.isDark ? 'light' : 'dark'} />
+      <ToastHost />
+    </ThemeTransition>
+  );
+}
+
+type Boot = { state: 'starting' } | { state: 'ready'; repo: AuthRepository } | { state: 'failed'; error: string };
+
+/** Runs start-up, then shows the root; a failed start-up shows its error with a retry. */
+export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
+  const [boot, setBoot] = useState<Boot>({ state: 'starting' });
+  const run = useCallback(() => {
+    setBoot({ state: 'starting' });
+    startUp(steps).then(
+      (repo) => setBoot({ state: 'ready', repo }),
+      (error: unknown) =>
+        setBoot({ state: 'failed', error: error instanceof Error ? error.message : String(error) }),
+    );
+  }, [steps]);
+  useEffect(run, [run]);
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        {boot.state === 'ready' ? (
+          <SharedObjects authRepository={boot.repo}>
+            <MyApp />
+          </SharedObjects>
+        ) : boot.state === 'failed' ? (
+          <View style={styles.center} testID="startup-error">
+            <Text style={styles.errorTitle}>Velo Tari could not start</Text>
+            <Text style={styles.errorText}>{boot.error}</Text>
+            <Pressable accessibilityRole="button" onPress={run} style={styles.retry}>
+              <Text style={styles.retryText}>Retry</Text>
+            </Pressable>
+          </View>
+        ) : (
+          <View style={styles.fill} testID="startup" />
+        )}
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(App);
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#ffffff' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorTitle: { fontSize: 18, fontWeight: 'bold' },
+  errorText: { fontSize: 14, textAlign: 'center' },
+  retry: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 8, backgroundColor: '#134595' },
+  retryText: { color: '#ffffff', fontWeight: 'bold' },
+});

@@ -1,0 +1,5 @@
+import type { AuthService } from '../cloud';
+
+export class AuthRepository {
+  constructor(readonly auth: AuthService) {}
+}
