@@ -39,3 +39,9 @@ export function getAuth(): AuthService {
 export function setCloudBinding(next: CloudBinding | null): void {
   binding = next;
 }
+
+/** A picture address as stored, made absolute against the backend where it is relative. */
+export function resolveImageUrl(url: string): string {
+  if (!url.startsWith('/') || url.startsWith('//')) return url;
+  return binding?.resolveUrl ? binding.resolveUrl(url) : url;
+}

@@ -115,4 +115,6 @@ export interface AuthService {
 export interface CloudBinding {
   readonly store: DocumentStore;
   readonly auth: AuthService;
+  /** Turns an address relative to the backend ("/images/x.webp") into a full one. */
+  resolveUrl?(url: string): string;
 }
