@@ -1,0 +1,40 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newAppContext, snap, type Stack, startStack } from './harness';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const rootBackground = `(() => getComputedStyle(document.querySelector('[data-testid="app-root"]')).backgroundColor)()`;
+
+test('the app starts on its first screen, and the theme follows the stored preference across a reload', async () => {
+  const context = await newAppContext(browser);
+  const page = await context.newPage();
+  await page.goto(stack.url);
+  await page.getByText('Velo Tari', { exact: true }).first().waitFor();
+  assert.equal(await page.title(), 'Velo Tari');
+  await page.waitForFunction(`${rootBackground} === 'rgb(242, 242, 242)'`);
+  await snap(page, 'app', 'first-screen-light');
+
+  await page.evaluate(() => localStorage.setItem('isDark', 'true'));
+  await page.reload();
+  await page.waitForFunction(`${rootBackground} === 'rgb(1, 1, 1)'`, undefined, { timeout: 10_000 });
+
+  await page.evaluate(() => localStorage.setItem('isDark', 'false'));
+  await page.reload();
+  await page.waitForFunction(`${rootBackground} === 'rgb(242, 242, 242)'`, undefined, { timeout: 10_000 });
+  await context.close();
+});

@@ -1,0 +1,140 @@
+// Browser-test harness: a real local cloud on a free loopback port with a fresh
+// data directory, serving the web export, and Chromium driven by Playwright.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+export const ROOT = resolve(__dirname, '../..');
+export const WEB_ROOT = join(ROOT, 'dist-web');
+export const OUTPUT = join(ROOT, 'test-results', 'e2e');
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  link: string | null;
+  sentAt: string;
+}
+
+export interface Stack {
+  /** Where the app and the local cloud are served, e.g. http://127.0.0.1:41234 */
+  url: string;
+  dataDir: string;
+  adminToken: string;
+  /** The outbox, newest first. */
+  mail(): Promise<Mail[]>;
+  /** Runs `npm run restaurant -- ...args` against this stack; resolves with its output. */
+  restaurant(...args: string[]): string;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  if (!existsSync(join(WEB_ROOT, 'index.html'))) {
+    throw new Error('No web export in dist-web: run `node scripts/check-bundle.mjs web dist-web` first');
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'velotari-e2e-'));
+  const { startLocalCloud } = await import('../../localcloud/main');
+  const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, webRoot: WEB_ROOT, quiet: true });
+  const url = cloud.url.replace(/\/$/, '');
+  const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
+  return {
+    url,
+    dataDir,
+    adminToken,
+    async mail() {
+      const res = await fetch(`${url}/mail.json`);
+      if (!res.ok) throw new Error(`GET /mail.json answered ${res.status}`);
+      return (await res.json()) as Mail[];
+    },
+    restaurant(...args) {
+      return execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'localcloud/restaurant.ts'), ...args], {
+        cwd: ROOT,
+        encoding: 'utf8',
+        env: { ...process.env, LOCALCLOUD_URL: url, LOCALCLOUD_DATA: dataDir },
+      });
+    },
+    async close() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Chromium from CHROME_PATH or PATH; users' browsers may live elsewhere than Debian's. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PostedNotification {
+  title: string;
+  body: string;
+  tag: string;
+}
+
+/**
+ * A browser context with a phone-sized viewport whose Notification API is a
+ * recorder: `notifications(page)` returns what the app has posted.
+ */
+export async function newAppContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  await context.addInitScript(() => {
+    const posted: { title: string; body: string; tag: string }[] = [];
+    class RecordingNotification {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor(title: string, options: { body?: string; tag?: string } = {}) {
+        const tag = options.tag ?? '';
+        const same = posted.findIndex((n) => n.tag === tag && tag !== '');
+        const entry = { title, body: options.body ?? '', tag };
+        // The same tag replaces the earlier notification, as the browser does.
+        if (same >= 0) posted.splice(same, 1);
+        posted.push(entry);
+      }
+      close() {}
+    }
+    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+    Object.defineProperty(window, '__postedNotifications', { value: posted });
+  });
+  return context;
+}
+
+export function notifications(page: Page): Promise<PostedNotification[]> {
+  return page.evaluate(
+    () => (window as unknown as { __postedNotifications: PostedNotification[] }).__postedNotifications,
+  );
+}
+
+/** Saves a screenshot under test-results/e2e/<folder>/<name>.png. */
+export async function snap(page: Page, folder: string, name: string): Promise<void> {
+  const dir = join(OUTPUT, folder);
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}
