@@ -24,6 +24,21 @@ const messages: Record<string, string> = {
   'auth/invalid-action-code':
     'The action code is invalid. This can happen if the code is malformed, expired, or has already been used.',
   'auth/no-current-user': 'No user is currently signed in.',
+  'auth/user-mismatch':
+    'The supplied credentials do not correspond to the previously signed in user.',
+  'auth/operation-not-allowed': 'The given sign-in provider is disabled for this Firebase project.',
+  'auth/account-exists-with-different-credential':
+    'An account already exists with the same email address but different sign-in credentials. Sign in using a provider associated with this email address.',
+  'auth/credential-already-in-use':
+    'This credential is already associated with a different user account.',
+  'auth/invalid-api-key': 'Your API key is invalid, please check you have copied it correctly.',
+  'auth/app-deleted': 'This instance of FirebaseApp has been deleted.',
+  'auth/popup-closed-by-user':
+    'The popup has been closed by the user before finalizing the operation.',
+  'auth/popup-blocked':
+    'Unable to establish a connection with the popup. It may have been blocked by the browser.',
+  'auth/quota-exceeded': "The project's quota for this operation has been exceeded.",
+  'auth/timeout': 'The operation has timed out.',
   'auth/internal-error': 'An internal error has occurred.',
 };
 

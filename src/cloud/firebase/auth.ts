@@ -1,0 +1,119 @@
+import {
+  type Auth,
+  createUserWithEmailAndPassword,
+  getIdToken,
+  GoogleAuthProvider,
+  onAuthStateChanged,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithCredential,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  type User,
+  type UserCredential as SdkUserCredential,
+} from 'firebase/auth';
+
+import { authError } from '../auth-errors';
+import type { AuthService, AuthUser, Unsubscribe, UserCredential } from '../types';
+import { toAuthError } from './errors';
+
+function toUser(user: User): AuthUser {
+  return {
+    uid: user.uid,
+    email: user.email,
+    displayName: user.displayName,
+    photoURL: user.photoURL,
+    emailVerified: user.emailVerified,
+  };
+}
+
+function toCredential(credential: SdkUserCredential): UserCredential {
+  return { user: toUser(credential.user) };
+}
+
+async function guarded<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw toAuthError(error);
+  }
+}
+
+/**
+ * Firebase Authentication behind our AuthService. Call it once the SDK has
+ * restored the persisted account (`auth.authStateReady()`), so that
+ * `currentUser` is right from the first read.
+ */
+export function createFirebaseAuth(auth: Auth): AuthService & { close(): void } {
+  const listeners = new Set<(user: AuthUser | null) => void>();
+  // The SDK reports the current account once, asynchronously, when we start
+  // listening; our listeners already heard it when they subscribed.
+  let initialReport = true;
+  const stopSdk = onAuthStateChanged(auth, (user) => {
+    if (initialReport) {
+      initialReport = false;
+      return;
+    }
+    const next = user ? toUser(user) : null;
+    for (const listener of [...listeners]) listener(next);
+  });
+
+  function signedIn(): User {
+    const user = auth.currentUser;
+    if (!user) throw authError('auth/no-current-user');
+    return user;
+  }
+
+  return {
+    get currentUser() {
+      return auth.currentUser ? toUser(auth.currentUser) : null;
+    },
+
+    onAuthStateChanged(listener): Unsubscribe {
+      listeners.add(listener);
+      listener(auth.currentUser ? toUser(auth.currentUser) : null);
+      return () => void listeners.delete(listener);
+    },
+
+    signInWithEmailAndPassword: (email, password) =>
+      guarded(async () => toCredential(await signInWithEmailAndPassword(auth, email, password))),
+
+    createUserWithEmailAndPassword: (email, password) =>
+      guarded(async () =>
+        toCredential(await createUserWithEmailAndPassword(auth, email, password)),
+      ),
+
+    sendEmailVerification: (user) =>
+      guarded(async () => {
+        const current = signedIn();
+        // The SDK sends only for the signed-in account; refuse a stale record.
+        if (current.uid !== user.uid) throw authError('auth/user-mismatch');
+        await sendEmailVerification(current);
+      }),
+
+    sendPasswordResetEmail: (email) => guarded(() => sendPasswordResetEmail(auth, email)),
+
+    signInWithGoogleCredential: (tokens) =>
+      guarded(async () => {
+        if (!tokens.idToken && !tokens.accessToken) throw authError('auth/invalid-credential');
+        const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
+        return toCredential(await signInWithCredential(auth, credential));
+      }),
+
+    signOut: () => guarded(() => signOut(auth)),
+
+    updateDisplayName: (displayName) => guarded(() => updateProfile(signedIn(), { displayName })),
+
+    reload: () => guarded(() => reload(signedIn())),
+
+    getIdToken: () =>
+      guarded(async () => (auth.currentUser ? await getIdToken(auth.currentUser) : null)),
+
+    close() {
+      stopSdk();
+      listeners.clear();
+    },
+  };
+}
