@@ -1,5 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { argb } from './colors';
@@ -57,7 +59,8 @@ describe('ToastHost', () => {
 
   it('leaves at once when its close button is pressed', () => {
     show();
-    fireEvent.press(screen.getByTestId('toast-close'));
+    expect(screen.getByRole('alert')).toBe(screen.getByTestId('toast'));
+    fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 
@@ -93,6 +96,35 @@ describe('ToastHost', () => {
     const width = parseFloat(String(getAnimatedStyle(screen.getByTestId('toast-progress')).width));
     expect(width).toBeGreaterThan(30);
     expect(width).toBeLessThan(70);
+  });
+
+  function swipe(translationX: number, velocityX = 0) {
+    fireGestureHandler(getByGestureTestId('toast-swipe'), [
+      { state: State.BEGAN, translationX: 0, velocityX: 0 },
+      { state: State.ACTIVE, translationX: translationX / 2, velocityX },
+      { translationX, velocityX },
+      { state: State.END, translationX, velocityX },
+    ]);
+  }
+
+  it.each([
+    ['right', 120, 0],
+    ['left', -120, 0],
+    ['fling', 30, 1500],
+  ])('a swipe %s past the threshold sends it away early', (_name, translationX, velocityX) => {
+    show({ durationMs: 5000 });
+    advance(700);
+    swipe(translationX, velocityX);
+    advance(300);
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('a short drag lets it spring back and stay', () => {
+    show({ durationMs: 5000 });
+    advance(700);
+    swipe(40);
+    advance(300);
+    expect(screen.getByTestId('toast')).toHaveAnimatedStyle({ transform: [{ translateX: 0 }] });
   });
 
   it.each([

@@ -52,6 +52,7 @@ function ToastCard({ toast, travel }: { toast: Toast; travel: number }) {
   }, [offset, remaining, durationMs]);
 
   const swipe = Gesture.Pan()
+    .withTestId('toast-swipe')
     .activeOffsetX([-12, 12])
     .failOffsetY([-16, 16])
     .onUpdate((event) => {
@@ -80,14 +81,14 @@ function ToastCard({ toast, travel }: { toast: Toast; travel: number }) {
     <GestureDetector gesture={swipe}>
       <Animated.View
         testID="toast"
-        accessibilityRole="alert"
-        accessibilityLiveRegion="polite"
+        role="alert"
+        aria-live="polite"
         exiting={FadeOut.duration(SLIDE_OUT_MS)}
         layout={LinearTransition.duration(SLIDE_OUT_MS)}
         style={[styles.card, { backgroundColor: toast.color }, slide]}
       >
         <View style={styles.row}>
-          <View testID={`toast-icon-${toast.icon}`} importantForAccessibility="no-hide-descendants">
+          <View testID={`toast-icon-${toast.icon}`} aria-hidden>
             <MaterialIcons name={toast.icon} size={26} color="white" />
           </View>
           <View style={styles.texts}>
@@ -100,8 +101,8 @@ function ToastCard({ toast, travel }: { toast: Toast; travel: number }) {
           </View>
           <Pressable
             testID="toast-close"
-            accessibilityRole="button"
-            accessibilityLabel="Close"
+            role="button"
+            aria-label="Close"
             hitSlop={10}
             onPress={() => dismissToast(id)}
           >
