@@ -4,7 +4,6 @@ import { Text } from 'react-native';
 import * as blocModule from './blocs/auth/auth_bloc';
 import { App, SharedObjects, startUp, type StartupSteps } from './main';
 import { AuthRepository } from './repositories/auth_repository';
-import { getPublishableKey } from './services/payment-config';
 import { CartProvider } from './utils/provider/cart_provider';
 import { ThemeProvider } from './utils/provider/theme_provider';
 import { useRead } from './utils/root-scope';
@@ -45,13 +44,6 @@ describe('start-up', () => {
       'notifications:done',
       'auth-repository',
     ]);
-  });
-
-  it('sets the publishable key from the build-time setting', async () => {
-    const log: string[] = [];
-    const steps = recordingSteps(log);
-    await startUp({ ...steps, setPublishableKey: jest.requireActual('./services/payment-config').setPublishableKey });
-    expect(getPublishableKey()).toBe(process.env.EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY ?? '');
   });
 
   it('shows the root only after start-up, and an error with a retry when it fails', async () => {

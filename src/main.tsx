@@ -1,5 +1,3 @@
-import 'react-native-gesture-handler';
-
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
@@ -33,8 +31,8 @@ export interface StartupSteps {
 }
 
 export const defaultStartupSteps: StartupSteps = {
-  // React Native binds the toolkit when the root component registers; gesture
-  // handling is bound by the import at the top of this file.
+  // React Native binds the toolkit when the root component registers, and
+  // gesture handling when its module loads; nothing is left to call here.
   initBindings() {},
   initCloud: initializeCloud,
   setPublishableKey,
@@ -93,7 +91,10 @@ export function MyApp() {
   }, []);
   return (
     <ThemeTransition isDark={theme.isDark}>
-      <NavigationContainer theme={theme.currentTheme} documentTitle={{ formatter: () => 'Velo Tari' }}>
+      <NavigationContainer
+        theme={theme.currentTheme}
+        documentTitle={{ formatter: () => 'Velo Tari' }}
+      >
         <AppNavigator />
       </NavigationContainer>
       <StatusBar style={theme.isDark ? 'light' : 'dark'} />
@@ -102,13 +103,15 @@ export function MyApp() {
   );
 }
 
-type Boot = { state: 'starting' } | { state: 'ready'; repo: AuthRepository } | { state: 'failed'; error: string };
+type Boot =
+  | { state: 'starting' }
+  | { state: 'ready'; repo: AuthRepository }
+  | { state: 'failed'; error: string };
 
 /** Runs start-up, then shows the root; a failed start-up shows its error with a retry. */
 export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
   const [boot, setBoot] = useState<Boot>({ state: 'starting' });
   const run = useCallback(() => {
-    setBoot({ state: 'starting' });
     startUp(steps).then(
       (repo) => setBoot({ state: 'ready', repo }),
       (error: unknown) =>
@@ -116,6 +119,10 @@ export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
     );
   }, [steps]);
   useEffect(run, [run]);
+  const retry = () => {
+    setBoot({ state: 'starting' });
+    run();
+  };
 
   return (
     <GestureHandlerRootView style={styles.fill}>
@@ -128,7 +135,7 @@ export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
           <View style={styles.center} testID="startup-error">
             <Text style={styles.errorTitle}>Velo Tari could not start</Text>
             <Text style={styles.errorText}>{boot.error}</Text>
-            <Pressable accessibilityRole="button" onPress={run} style={styles.retry}>
+            <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
               <Text style={styles.retryText}>Retry</Text>
             </Pressable>
           </View>
@@ -149,6 +156,11 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
   errorTitle: { fontSize: 18, fontWeight: 'bold' },
   errorText: { fontSize: 14, textAlign: 'center' },
-  retry: { paddingHorizontal: 20, paddingVertical: 10, borderRadius: 8, backgroundColor: '#134595' },
+  retry: {
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 8,
+    backgroundColor: '#134595',
+  },
   retryText: { color: '#ffffff', fontWeight: 'bold' },
 });

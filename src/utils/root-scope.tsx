@@ -1,11 +1,10 @@
-import { createContext, type ReactNode, useContext, useRef, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
 
 import type { Observable } from './provider/observable';
 
 // Shared objects live above the root, one nested provider per object. Each is
 // created the first time a view asks for it by its class and then kept for the run.
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Type<T> = abstract new (...args: any[]) => T;
 
 interface Scope {
@@ -27,11 +26,10 @@ interface ProvideProps<T> {
 
 export function Provide<T>({ type, create, value, children }: ProvideProps<T>) {
   const parent = useContext(ScopeContext);
-  const scope = useRef<Scope | null>(null);
-  if (scope.current === null) {
+  const [scope] = useState<Scope>(() => {
     let made = value !== undefined;
     let instance: T | undefined = value;
-    scope.current = {
+    return {
       type,
       parent,
       get() {
@@ -43,8 +41,8 @@ export function Provide<T>({ type, create, value, children }: ProvideProps<T>) {
         return instance;
       },
     };
-  }
-  return <ScopeContext.Provider value={scope.current}>{children}</ScopeContext.Provider>;
+  });
+  return <ScopeContext.Provider value={scope}>{children}</ScopeContext.Provider>;
 }
 
 function lookup<T>(scope: Scope | null, type: Type<T>): T {
