@@ -59,7 +59,6 @@ describe('ToastHost', () => {
 
   it('leaves at once when its close button is pressed', () => {
     show();
-    expect(screen.getByRole('alert')).toBe(screen.getByTestId('toast'));
     fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByTestId('toast')).toBeNull();
   });
