@@ -1,0 +1,90 @@
+import { AUTH_PATHS, type GoogleChooserResponse } from '../../localcloud/protocol';
+import { CloudError, resolveImageUrl } from '../cloud';
+import { authErrorFromRest } from '../cloud/auth-errors';
+import { chooserNavigation } from '../navigation/root-navigation';
+import type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
+
+// In local mode the account chooser is the app's own screen (the GoogleChooser
+// route) and the tokens come from the local cloud, which alone accepts them.
+
+export interface ChosenAccount {
+  readonly email: string;
+  readonly name: string;
+}
+
+type Settle = (account: ChosenAccount | null) => void;
+
+let pending: Settle | null = null;
+
+/** The chooser screen reports the user's choice (null for cancel) here; later reports are ignored. */
+export function settleGoogleChooser(account: ChosenAccount | null): void {
+  const settle = pending;
+  pending = null;
+  settle?.(account);
+}
+
+/** True while a sign-in waits for the chooser. */
+export function isGoogleChooserOpen(): boolean {
+  return pending !== null;
+}
+
+function openChooser(): Promise<ChosenAccount | null> {
+  if (!chooserNavigation.isReady()) {
+    return Promise.reject(
+      new Error('The account chooser cannot open before the navigation is ready'),
+    );
+  }
+  // A second sign-in while the chooser is open cancels the first.
+  settleGoogleChooser(null);
+  return new Promise((resolve) => {
+    pending = resolve;
+    chooserNavigation.navigate('GoogleChooser');
+  });
+}
+
+/** How the chooser's tokens are fetched; tests point it at the in-process cloud. */
+export type ChooserFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+let chooserFetch: ChooserFetch | null = null;
+
+export function setGoogleChooserFetch(next: ChooserFetch | null): void {
+  chooserFetch = next;
+}
+
+async function requestTokens(account: ChosenAccount): Promise<GoogleChooserResponse> {
+  const send = chooserFetch ?? ((url, init) => fetch(url, init));
+  const response = await send(resolveImageUrl(AUTH_PATHS.googleChooser), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: account.email, name: account.name }),
+  });
+  const body = (await response.json().catch(() => null)) as
+    (GoogleChooserResponse & { error?: { message?: string } }) | null;
+  if (!response.ok || !body || typeof body.idToken !== 'string') {
+    const code = body?.error?.message;
+    // The cloud answers in the authentication service's REST codes.
+    if (code) throw authErrorFromRest(code);
+    throw new CloudError(
+      'google/chooser-failed',
+      `The account chooser answered HTTP ${response.status}`,
+    );
+  }
+  return body;
+}
+
+export function createLocalGoogleSignInClient(): GoogleSignInClient {
+  return {
+    async signIn(): Promise<GoogleAccount | null> {
+      const chosen = await openChooser();
+      if (!chosen) return null;
+      const tokens = await requestTokens(chosen);
+      return {
+        email: tokens.email,
+        name: tokens.name,
+        authentication: async () => ({ accessToken: tokens.accessToken, idToken: tokens.idToken }),
+      };
+    },
+    // The local chooser keeps no session of its own.
+    signOut: async () => undefined,
+  };
+}

@@ -1,0 +1,45 @@
+import { env } from '../config/env';
+import { createLocalGoogleSignInClient } from './google-signin-local';
+import type { GoogleAccount, GoogleSignInClient, GoogleSignInModule } from './google-signin-types';
+
+export type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
+
+// The native library is loaded only in firebase mode: it needs a development
+// build, and a local-mode app (Expo Go, tests) never touches it.
+function createNativeGoogleSignInClient(): GoogleSignInClient {
+  const { GoogleSignin } =
+    require('@react-native-google-signin/google-signin') as typeof import('@react-native-google-signin/google-signin');
+  GoogleSignin.configure({
+    scopes: ['email'],
+    offlineAccess: false,
+    forceCodeForRefreshToken: false,
+    // Android hands out an ID token only for a web client id.
+    ...(env.googleWebClientId ? { webClientId: env.googleWebClientId } : {}),
+  });
+  return {
+    async signIn(): Promise<GoogleAccount | null> {
+      await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
+      const response = await GoogleSignin.signIn();
+      if (response.type === 'cancelled') return null;
+      const { user } = response.data;
+      return {
+        email: user.email,
+        name: user.name,
+        async authentication() {
+          const tokens = await GoogleSignin.getTokens();
+          return { accessToken: tokens.accessToken, idToken: tokens.idToken };
+        },
+      };
+    },
+    async signOut() {
+      await GoogleSignin.signOut();
+    },
+  };
+}
+
+const googleSignIn = {
+  createGoogleSignInClient: () =>
+    env.backend === 'firebase' ? createNativeGoogleSignInClient() : createLocalGoogleSignInClient(),
+} satisfies GoogleSignInModule;
+
+export const { createGoogleSignInClient } = googleSignIn;

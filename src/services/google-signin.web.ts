@@ -1,0 +1,46 @@
+import { type GoogleTokens, getAuth } from '../cloud';
+import { env } from '../config/env';
+import { createLocalGoogleSignInClient } from './google-signin-local';
+import type { GoogleAccount, GoogleSignInClient, GoogleSignInModule } from './google-signin-types';
+
+export type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
+
+/**
+ * In the browser Google's chooser is the Firebase SDK's popup, which only the
+ * Firebase binding can open; it answers the popup's tokens, or null when the
+ * user closed it.
+ */
+export interface GooglePopupAuth {
+  signInWithGooglePopup(): Promise<
+    (GoogleTokens & { email: string | null; name: string | null }) | null
+  >;
+}
+
+function hasPopup(auth: object): auth is GooglePopupAuth {
+  return typeof (auth as Partial<GooglePopupAuth>).signInWithGooglePopup === 'function';
+}
+
+function createPopupGoogleSignInClient(): GoogleSignInClient {
+  return {
+    async signIn(): Promise<GoogleAccount | null> {
+      const auth = getAuth();
+      if (!hasPopup(auth)) throw new Error('This build cannot open the Google sign-in popup');
+      const result = await auth.signInWithGooglePopup();
+      if (!result) return null;
+      return {
+        email: result.email ?? '',
+        name: result.name,
+        authentication: async () => ({ accessToken: result.accessToken, idToken: result.idToken }),
+      };
+    },
+    // The popup leaves no Google session in the app to end.
+    signOut: async () => undefined,
+  };
+}
+
+const googleSignIn = {
+  createGoogleSignInClient: () =>
+    env.backend === 'firebase' ? createPopupGoogleSignInClient() : createLocalGoogleSignInClient(),
+} satisfies GoogleSignInModule;
+
+export const { createGoogleSignInClient } = googleSignIn;
