@@ -1,0 +1,126 @@
+import type { WireDocSnapshot, WireDocument } from '../../../localcloud/protocol';
+import { DocumentReference } from '../refs';
+import type {
+  DocumentChange,
+  DocumentSnapshot,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from '../types';
+import type { DocumentData, TypedFields, Value } from '../values';
+import { decodeFields, isPlainMap } from '../values';
+
+// Snapshots decode their fields on every data() call, so a caller that edits
+// the returned map cannot change what the next reader sees.
+
+function fieldAt(data: DocumentData | undefined, path: string): Value | undefined {
+  let value: Value | undefined = data;
+  for (const part of path.split('.')) {
+    if (!isPlainMap(value)) return undefined;
+    value = (value as DocumentData)[part];
+  }
+  return value;
+}
+
+class Snapshot implements DocumentSnapshot {
+  readonly ref: DocumentReference;
+
+  constructor(
+    path: string,
+    private readonly fields: TypedFields | undefined,
+  ) {
+    this.ref = new DocumentReference(path);
+  }
+
+  get id(): string {
+    return this.ref.id;
+  }
+
+  get exists(): boolean {
+    return this.fields !== undefined;
+  }
+
+  data(): DocumentData | undefined {
+    return this.fields === undefined ? undefined : decodeFields(this.fields);
+  }
+
+  get(field: string): Value | undefined {
+    return fieldAt(this.data(), field);
+  }
+}
+
+export function docSnapshot(wire: WireDocSnapshot): DocumentSnapshot {
+  return new Snapshot(wire.path, wire.exists ? (wire.fields ?? {}) : undefined);
+}
+
+export function queryDocSnapshot(wire: WireDocument): QueryDocumentSnapshot {
+  return new Snapshot(wire.path, wire.fields) as QueryDocumentSnapshot;
+}
+
+/** Stable text of a document's fields, for telling a real change from a resend. */
+const keys = new WeakMap<object, string>();
+export function contentKey(fields: TypedFields | undefined): string {
+  if (fields === undefined) return '';
+  let key = keys.get(fields);
+  if (key === undefined) {
+    key = stableJson(fields);
+    keys.set(fields, key);
+  }
+  return key;
+}
+
+function stableJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.keys(value)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${stableJson((value as Record<string, unknown>)[k])}`);
+    return `{${entries.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+/** What one listener last saw of a query. */
+export type SeenResult = readonly WireDocument[];
+
+/**
+ * The changes from what a listener saw to a new result, or null when nothing
+ * it can observe has changed. Indexes refer to the previous and the new list.
+ */
+export function changesSince(
+  previous: SeenResult | null,
+  docs: WireDocument[],
+): DocumentChange[] | null {
+  const changes: DocumentChange[] = [];
+  const newIds = new Set(docs.map((d) => d.id));
+  const oldById = new Map<string, { doc: WireDocument; index: number }>();
+  previous?.forEach((doc, index) => {
+    oldById.set(doc.id, { doc, index });
+    if (!newIds.has(doc.id)) {
+      changes.push({ type: 'removed', doc: queryDocSnapshot(doc), oldIndex: index, newIndex: -1 });
+    }
+  });
+  docs.forEach((doc, newIndex) => {
+    const old = oldById.get(doc.id);
+    if (!old) {
+      changes.push({ type: 'added', doc: queryDocSnapshot(doc), oldIndex: -1, newIndex });
+    } else if (contentKey(old.doc.fields) !== contentKey(doc.fields)) {
+      changes.push({ type: 'modified', doc: queryDocSnapshot(doc), oldIndex: old.index, newIndex });
+    }
+  });
+  if (previous && changes.length === 0 && sameOrder(previous, docs)) return null;
+  return changes;
+}
+
+function sameOrder(a: SeenResult, b: SeenResult): boolean {
+  return a.length === b.length && a.every((doc, i) => doc.id === b[i].id);
+}
+
+export function querySnapshot(docs: WireDocument[], changes: DocumentChange[]): QuerySnapshot {
+  const list = docs.map(queryDocSnapshot);
+  return {
+    docs: list,
+    size: list.length,
+    empty: list.length === 0,
+    docChanges: () => changes,
+  };
+}
