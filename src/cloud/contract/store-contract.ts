@@ -173,24 +173,14 @@ export function describeDocumentStoreContract(
     });
 
     it('adds a document under a store-chosen id and deletes documents', async () => {
-      const order = {
-        orderId: '20250309-4821',
-        userId: subject.uid,
-        items: [{ menuId: 'm1', name: 'Momo', price: 250.5, quantity: 2n, imageUrl: '' }],
-        totalPrice: 501.0,
-        status: 'Processing',
-        pStatus: 'Paid',
-        timestamp: serverTimestamp(),
-        location: 'Patan',
-        phone: '9800000000',
-        notes: '',
-      };
-      const first = await store.addDoc(collection('orders'), order);
-      const second = await store.addDoc(collection('orders'), order);
+      const note = { text: 'Ring twice', at: serverTimestamp() };
+      const first = await store.addDoc(collection(cartPath()), note);
+      const second = await store.addDoc(collection(cartPath()), note);
 
-      expect(first.parentPath).toBe('orders');
+      expect(first.parentPath).toBe(cartPath());
       expect(first.id).not.toBe(second.id);
-      expect((await store.getDoc(first)).get('orderId')).toBe('20250309-4821');
+      expect(first.id.length).toBeGreaterThanOrEqual(10);
+      expect((await store.getDoc(first)).get('text')).toBe('Ring twice');
 
       const line = doc(`${cartPath()}/m1`);
       await store.setDoc(line, {
