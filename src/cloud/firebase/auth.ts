@@ -93,7 +93,14 @@ export function createFirebaseAuth(auth: Auth): AuthService & { close(): void } 
         await sendEmailVerification(current);
       }),
 
-    sendPasswordResetEmail: (email) => guarded(() => sendPasswordResetEmail(auth, email)),
+    sendPasswordResetEmail: (email) =>
+      guarded(async () => {
+        // The service refuses an address without a local part and a domain as
+        // badly formatted; its emulator says "user not found" instead. Checking
+        // the bare shape here gives the service's answer on both.
+        if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw authError('auth/invalid-email');
+        await sendPasswordResetEmail(auth, email);
+      }),
 
     signInWithGoogleCredential: (tokens) =>
       guarded(async () => {

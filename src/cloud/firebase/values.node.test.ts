@@ -1,4 +1,7 @@
-import { serverTimestamp as sdkServerTimestamp, Timestamp as SdkTimestamp } from 'firebase/firestore';
+import {
+  serverTimestamp as sdkServerTimestamp,
+  Timestamp as SdkTimestamp,
+} from 'firebase/firestore';
 
 import { CloudError } from '../types';
 import { serverTimestamp, Timestamp, type WriteData } from '../values';
