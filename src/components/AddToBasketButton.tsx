@@ -1,0 +1,119 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ReactNode } from 'react';
+import {
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import type { CartItem } from '../model/cart_item';
+import { lightTap } from '../services/haptics';
+import { CartProvider } from '../utils/provider/cart_provider';
+import { useWatch } from '../utils/root-scope';
+
+export type IconName = keyof typeof MaterialIcons.glyphMap;
+
+export interface AddToBasketButtonProps {
+  menuId: string;
+  /** Builds the line to add (quantity 1); called only on a press. */
+  makeItem: () => CartItem;
+  /** Runs instead of the plain add when a screen has its own add step. */
+  onAdd?: (item: CartItem) => void;
+  addLabel?: string;
+  addedLabel?: string;
+  addIcon?: IconName;
+  addedIcon?: IconName;
+  /** Icon before the label (default) or after it. */
+  iconFirst?: boolean;
+  color?: string;
+  textColor?: string;
+  disabledColor?: string;
+  disabledTextColor?: string;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  iconSize?: number;
+  testID?: string;
+}
+
+/**
+ * Adds a dish to the basket; shows `addedLabel`, disabled, while the dish is in
+ * the basket. It follows the basket store, so it turns at once after a press.
+ */
+export function AddToBasketButton({
+  menuId,
+  makeItem,
+  onAdd,
+  addLabel = 'Add to Basket',
+  addedLabel = 'Added',
+  addIcon = 'shopping-basket',
+  addedIcon = 'check',
+  iconFirst = true,
+  color = '#955413',
+  textColor = '#ffffff',
+  disabledColor = '#e0e0e0',
+  disabledTextColor = '#9e9e9e',
+  style,
+  labelStyle,
+  iconSize = 18,
+  testID = `add-to-basket-${menuId}`,
+}: AddToBasketButtonProps) {
+  const cart = useWatch(CartProvider);
+  const added = cart.isInCart(menuId);
+  const foreground = added ? disabledTextColor : textColor;
+
+  const press = () => {
+    if (cart.isInCart(menuId)) return;
+    const item = makeItem();
+    if (onAdd) onAdd(item);
+    else cart.addItem(item);
+    lightTap();
+  };
+
+  const icon: ReactNode = (
+    <MaterialIcons name={added ? addedIcon : addIcon} size={iconSize} color={foreground} />
+  );
+  const label = (
+    <Text
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      minimumFontScale={0.6}
+      style={[styles.label, { color: foreground }, labelStyle]}
+    >
+      {added ? addedLabel : addLabel}
+    </Text>
+  );
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: added }}
+      accessibilityLabel={added ? addedLabel : addLabel}
+      disabled={added}
+      onPress={press}
+      style={[styles.button, { backgroundColor: added ? disabledColor : color }, style]}
+      testID={testID}
+    >
+      <View style={styles.row}>
+        {iconFirst ? icon : label}
+        {iconFirst ? label : icon}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 36,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
+  label: { fontWeight: 'bold', fontSize: 14, flexShrink: 1 },
+});

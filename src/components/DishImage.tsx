@@ -1,0 +1,65 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useState } from 'react';
+import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { resolveImageUrl } from '../cloud';
+
+/** A dish has a picture when `imageUrl` is present, not null and its text is not empty. */
+export function dishImageAddress(imageUrl: unknown): string | null {
+  if (imageUrl === undefined || imageUrl === null) return null;
+  const text = String(imageUrl);
+  return text === '' ? null : text;
+}
+
+export interface DishImageProps {
+  imageUrl: unknown;
+  /** The box; the picture covers it (cropped, not stretched) and is clipped to it. */
+  style?: StyleProp<ViewStyle>;
+  /** `box`: a light grey box with the icon; `icon`: the bare icon (small list rows). */
+  placeholder?: 'box' | 'icon';
+  iconSize?: number;
+  testID?: string;
+}
+
+/** A dish picture, or the fast-food placeholder when the dish has none. */
+export function DishImage({
+  imageUrl,
+  style,
+  placeholder = 'box',
+  iconSize = 40,
+  testID = 'dish-image',
+}: DishImageProps) {
+  const address = dishImageAddress(imageUrl);
+  const [failed, setFailed] = useState<string | null>(null);
+
+  if (address === null) {
+    return (
+      <View
+        style={[styles.box, placeholder === 'box' && styles.placeholder, style]}
+        testID={`${testID}-placeholder`}
+        accessibilityLabel="No picture"
+      >
+        <MaterialIcons name="fastfood" size={iconSize} color="#9e9e9e" />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.box, style]} testID={testID}>
+      {failed === address ? null : (
+        <Image
+          source={{ uri: resolveImageUrl(address) }}
+          resizeMode="cover"
+          style={StyleSheet.absoluteFill}
+          // A picture that fails to load leaves its box empty.
+          onError={() => setFailed(address)}
+          testID={`${testID}-picture`}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
+  placeholder: { backgroundColor: '#eeeeee' },
+});
