@@ -1,5 +1,5 @@
 import { type DocumentSnapshot, getStore } from '../../cloud';
-import { DiscountFields, discountDoc } from '../../cloud/paths';
+import { discountDoc, DiscountFields } from '../../cloud/paths';
 import { debugLog } from '../log';
 import { Observable } from './observable';
 
