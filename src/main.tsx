@@ -11,6 +11,7 @@ import { getAuth, initializeCloud } from './cloud';
 import { ToastHost } from './components/toast';
 import { env } from './config/env';
 import { AppNavigator } from './navigation/AppNavigator';
+import { rootNavigation } from './navigation/root-navigation';
 import { AuthRepository } from './repositories/auth_repository';
 import { localNotifications } from './services/localnotification';
 import { setPublishableKey } from './services/payment-config';
@@ -92,6 +93,7 @@ export function MyApp() {
   return (
     <ThemeTransition isDark={theme.isDark}>
       <NavigationContainer
+        ref={rootNavigation}
         theme={theme.currentTheme}
         documentTitle={{ formatter: () => 'Velo Tari' }}
       >

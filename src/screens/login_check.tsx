@@ -1,10 +1,53 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useTheme } from '@react-navigation/native';
+import { type ReactNode } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until this screen is built.
-export function AuthWrapper() {
+import { getAuth } from '../cloud';
+import type { ScreenProps } from '../navigation/routes';
+import { MainPage } from './main_page';
+
+const LOGO_NATURAL_SIZE = 600;
+
+/**
+ * The sign-in gate: the main navigation for a signed-in account with a verified
+ * address, otherwise a prompt leading to the login screen. Decided when the
+ * route is shown; it does not follow later sign-ins or sign-outs.
+ */
+export function AuthWrapper({
+  navigation,
+  child = <MainPage />,
+}: ScreenProps<'AuthWrapper'> & { child?: ReactNode }) {
+  const { colors } = useTheme();
+  const user = getAuth().currentUser;
+  if (user?.emailVerified) return <>{child}</>;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Sign-in gate</Text>
+    <View style={styles.screen} testID="auth-gate">
+      <Image
+        source={require('../../assets/MainLogo.png')}
+        style={styles.logo}
+        accessibilityLabel="Velo Tari logo"
+      />
+      <Text style={[styles.title, { color: colors.text }]}>VeloTari</Text>
+      <Text style={{ color: colors.text }}>Please log into continue</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Log in"
+        testID="auth-gate-login"
+        onPress={() => navigation.replace('Login')}
+        style={styles.button}
+      >
+        <MaterialIcons name="login" size={24} color={colors.text} />
+      </Pressable>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The picture's own size, but never wider than the screen.
+  logo: { width: LOGO_NATURAL_SIZE, maxWidth: '100%', height: undefined, aspectRatio: 1 },
+  title: { fontSize: 32 },
+  button: { padding: 8, borderRadius: 24 },
+});

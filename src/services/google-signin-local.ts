@@ -1,7 +1,7 @@
 import { AUTH_PATHS, type GoogleChooserResponse } from '../../localcloud/protocol';
 import { CloudError, resolveImageUrl } from '../cloud';
 import { authErrorFromRest } from '../cloud/auth-errors';
-import { chooserNavigation } from '../navigation/root-navigation';
+import { rootNavigation } from '../navigation/root-navigation';
 import type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
 
 // In local mode the account chooser is the app's own screen (the GoogleChooser
@@ -29,7 +29,7 @@ export function isGoogleChooserOpen(): boolean {
 }
 
 function openChooser(): Promise<ChosenAccount | null> {
-  if (!chooserNavigation.isReady()) {
+  if (!rootNavigation.isReady()) {
     return Promise.reject(
       new Error('The account chooser cannot open before the navigation is ready'),
     );
@@ -38,7 +38,7 @@ function openChooser(): Promise<ChosenAccount | null> {
   settleGoogleChooser(null);
   return new Promise((resolve) => {
     pending = resolve;
-    chooserNavigation.navigate('GoogleChooser');
+    rootNavigation.navigate('GoogleChooser');
   });
 }
 
