@@ -94,7 +94,11 @@ export type ClientOp = ClientMessage['op'];
 
 /** What each operation answers in `result`. */
 export interface ResultByOp {
-  auth: { uid: string | null; admin: boolean; /** ms since epoch, when an ID token was given */ expiresAt?: number };
+  auth: {
+    uid: string | null;
+    admin: boolean;
+    /** ms since epoch, when an ID token was given */ expiresAt?: number;
+  };
   get: { doc: WireDocSnapshot };
   query: { docs: WireDocument[] };
   set: { updateTime: string };
@@ -165,7 +169,11 @@ export const AUTH_PATHS = {
 
 /** Failures: HTTP 400 with this body; `message` is a REST code, optionally "CODE : detail". */
 export interface AuthErrorBody {
-  error: { code: number; message: string; errors: { message: string; domain: string; reason: string }[] };
+  error: {
+    code: number;
+    message: string;
+    errors: { message: string; domain: string; reason: string }[];
+  };
 }
 
 export interface TokenFields {

@@ -1,0 +1,119 @@
+import { join } from 'node:path';
+
+import { authRoutes, clearThrottle } from './auth/handlers';
+import { sameSecret } from './auth/tokens';
+import { DocumentSession } from './documents';
+import { HttpError } from './errors';
+import {
+  bearer,
+  createRouter,
+  escapeHtml,
+  type Handler,
+  type HttpAnswer,
+  type HttpRequest,
+  json,
+  page,
+  type Route,
+} from './http';
+import { CONTROL_PATHS } from './protocol';
+import { seedNow } from './seed';
+import type { CloudState } from './state';
+import { serveDirectory, serveWebApp } from './static';
+
+export interface AppOptions {
+  /** A web build to serve at "/" (the app itself, like a small deployment). */
+  webRoot?: string;
+  /** More routes, tried before the web build. Payments (localcloud/payments/) mount here. */
+  routes?: Route[];
+}
+
+export interface App {
+  handle(request: HttpRequest): Promise<HttpAnswer>;
+  /** A document session for one client connection; `send` carries the server's frames. */
+  openSession(send: (text: string) => void): DocumentSession;
+}
+
+function isAdmin(state: CloudState, request: HttpRequest): boolean {
+  const token = bearer(request);
+  return token !== null && sameSecret(token, state.adminToken);
+}
+
+function requireAdmin(state: CloudState, request: HttpRequest): void {
+  if (!isAdmin(state, request)) throw new HttpError(401, 'The admin token is required');
+}
+
+/** The outbox holds reset links, so only this machine (or the restaurant's token) may read it. */
+function requireLocalOrAdmin(state: CloudState, request: HttpRequest): void {
+  if (!request.local && !isAdmin(state, request)) {
+    throw new HttpError(
+      403,
+      'The mail outbox can be read only on the machine that runs the local cloud',
+    );
+  }
+}
+
+const health: Handler = () => json({ status: 'ok' });
+
+const mailJson: Handler = (state, request) => {
+  requireLocalOrAdmin(state, request);
+  return json(state.outbox.list());
+};
+
+const mailPage: Handler = (state, request) => {
+  requireLocalOrAdmin(state, request);
+  const rows = state.outbox
+    .list()
+    .map(
+      (m) =>
+        `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td><strong>${escapeHtml(m.subject)}</strong>` +
+        `<pre style="white-space:pre-wrap">${escapeHtml(m.text)}</pre><a href="${escapeHtml(m.link)}">Open the link</a></td></tr>`,
+    )
+    .join('');
+  return page(
+    'Local cloud mail',
+    rows
+      ? `<table><tr><th>Sent</th><th>To</th><th>Message</th></tr>${rows}</table>`
+      : '<p>No mail yet.</p>',
+  );
+};
+
+const clearOutbox: Handler = (state, request) => {
+  requireAdmin(state, request);
+  state.outbox.clear();
+  return json({});
+};
+
+/** Everything back to a first start; `?seed=false` leaves the store empty. */
+const reset: Handler = (state, request) => {
+  requireAdmin(state, request);
+  state.engine.deleteEverything();
+  state.accounts.deleteEverything();
+  state.outbox.clear();
+  clearThrottle(state);
+  if (request.url.searchParams.get('seed') !== 'false') seedNow(state);
+  return json({});
+};
+
+export function createApp(state: CloudState, options: AppOptions = {}): App {
+  const routes: Route[] = [
+    { method: 'GET', path: CONTROL_PATHS.health, handler: health },
+    { method: 'GET', path: CONTROL_PATHS.mailJson, handler: mailJson },
+    { method: 'GET', path: CONTROL_PATHS.mailPage, handler: mailPage },
+    { method: 'DELETE', path: CONTROL_PATHS.outbox, handler: clearOutbox },
+    { method: 'POST', path: CONTROL_PATHS.reset, handler: reset },
+    {
+      method: 'GET',
+      path: CONTROL_PATHS.images,
+      handler: serveDirectory(() => join(state.seedDir, 'images')),
+    },
+    ...authRoutes(),
+    ...(options.routes ?? []),
+  ];
+  if (options.webRoot)
+    routes.push({ method: 'GET', path: '/*', handler: serveWebApp(options.webRoot) });
+  const handle = createRouter(state, routes);
+  return {
+    handle,
+    openSession: (send) => new DocumentSession(state, send),
+  };
+}

@@ -1,0 +1,230 @@
+import { randomInt } from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
+import { hashToken, newSecretToken } from './tokens';
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  photoUrl: string | null;
+  emailVerified: boolean;
+  /** The Google subject when the account signs in with Google. */
+  googleSub: string | null;
+  createdAt: number;
+  lastLoginAt: number;
+  /** ID tokens issued before this time (seconds) are no longer accepted: set by a password reset. */
+  validSince: number;
+}
+
+export type OobKind = 'VERIFY_EMAIL' | 'PASSWORD_RESET';
+
+interface AccountRow {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  google_sub: string | null;
+  created_at: number;
+  last_login_at: number;
+  valid_since: number;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function fromRow(row: AccountRow | undefined): Account | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+    emailVerified: row.email_verified === 1,
+    googleSub: row.google_sub,
+    createdAt: row.created_at,
+    lastLoginAt: row.last_login_at,
+    validSince: row.valid_since,
+  };
+}
+
+/** Accounts, refresh tokens and e-mail action codes, kept in the store's database. */
+export class Accounts {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly clock: () => number,
+  ) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT UNIQUE,
+        password_hash TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        google_sub TEXT UNIQUE,
+        created_at INTEGER NOT NULL,
+        last_login_at INTEGER NOT NULL,
+        valid_since INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS action_codes (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        email TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+    `);
+  }
+
+  static newUid(): string {
+    let uid = '';
+    for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+    return uid;
+  }
+
+  byUid(uid: string): Account | null {
+    return fromRow(
+      this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined,
+    );
+  }
+
+  /** E-mail addresses are stored lower-cased, so lookups ignore case. */
+  byEmail(email: string): Account | null {
+    return fromRow(
+      this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.toLowerCase()) as
+        AccountRow | undefined,
+    );
+  }
+
+  byGoogleSub(sub: string): Account | null {
+    return fromRow(
+      this.db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(sub) as
+        AccountRow | undefined,
+    );
+  }
+
+  create(
+    fields: Pick<
+      Account,
+      'email' | 'passwordHash' | 'displayName' | 'emailVerified' | 'googleSub' | 'photoUrl'
+    >,
+  ): Account {
+    const now = this.clock();
+    const uid = Accounts.newUid();
+    this.db
+      .prepare(
+        `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, email_verified, google_sub, created_at, last_login_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        uid,
+        fields.email?.toLowerCase() ?? null,
+        fields.passwordHash,
+        fields.displayName,
+        fields.photoUrl,
+        fields.emailVerified ? 1 : 0,
+        fields.googleSub,
+        now,
+        now,
+      );
+    return this.byUid(uid)!;
+  }
+
+  update(
+    uid: string,
+    changes: Partial<
+      Pick<
+        Account,
+        'passwordHash' | 'displayName' | 'photoUrl' | 'emailVerified' | 'validSince' | 'lastLoginAt'
+      >
+    >,
+  ): Account {
+    const columns: Record<string, string> = {
+      passwordHash: 'password_hash',
+      displayName: 'display_name',
+      photoUrl: 'photo_url',
+      emailVerified: 'email_verified',
+      validSince: 'valid_since',
+      lastLoginAt: 'last_login_at',
+    };
+    const sets: string[] = [];
+    const args: unknown[] = [];
+    for (const [key, value] of Object.entries(changes)) {
+      sets.push(`${columns[key]} = ?`);
+      args.push(typeof value === 'boolean' ? (value ? 1 : 0) : value);
+    }
+    if (sets.length)
+      this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE uid = ?`).run(...args, uid);
+    return this.byUid(uid)!;
+  }
+
+  issueRefreshToken(uid: string): string {
+    const { token, hash } = newSecretToken();
+    this.db
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
+      .run(hash, uid, this.clock());
+    return token;
+  }
+
+  refreshTokenOwner(token: string): string | null {
+    const row = this.db
+      .prepare('SELECT uid FROM refresh_tokens WHERE token_hash = ?')
+      .get(hashToken(token)) as { uid: string } | undefined;
+    return row?.uid ?? null;
+  }
+
+  revokeRefreshToken(token: string): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
+  }
+
+  revokeAllRefreshTokens(uid: string): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+  }
+
+  issueActionCode(account: Account, kind: OobKind, lifetimeMs: number): string {
+    const { token, hash } = newSecretToken();
+    this.db
+      .prepare(
+        'INSERT INTO action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(hash, account.uid, kind, account.email ?? '', this.clock() + lifetimeMs);
+    return token;
+  }
+
+  /** The account an unused, unexpired code of this kind belongs to; otherwise why not. */
+  checkActionCode(
+    code: unknown,
+    kind: OobKind,
+  ): { account: Account } | { error: 'INVALID_OOB_CODE' | 'EXPIRED_OOB_CODE' } {
+    if (typeof code !== 'string' || code.length === 0) return { error: 'INVALID_OOB_CODE' };
+    const row = this.db
+      .prepare('SELECT * FROM action_codes WHERE code_hash = ?')
+      .get(hashToken(code)) as
+      { uid: string; kind: string; email: string; expires_at: number; used: number } | undefined;
+    if (!row || row.kind !== kind || row.used) return { error: 'INVALID_OOB_CODE' };
+    if (row.expires_at <= this.clock()) return { error: 'EXPIRED_OOB_CODE' };
+    const account = this.byUid(row.uid);
+    // A code for an address the account no longer has is void.
+    if (!account || account.email !== row.email) return { error: 'INVALID_OOB_CODE' };
+    return { account };
+  }
+
+  useActionCode(code: string): void {
+    this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(hashToken(code));
+  }
+
+  deleteEverything(): void {
+    this.db.exec('DELETE FROM accounts; DELETE FROM refresh_tokens; DELETE FROM action_codes;');
+  }
+}

@@ -1,0 +1,409 @@
+import { isPlainMap } from '../src/cloud/values';
+import { checkIdToken } from './auth/handlers';
+import { sameSecret } from './auth/tokens';
+import { assert, CloudRequestError, PERMISSION_DENIED } from './errors';
+import {
+  type ClientOp,
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  type RequestId,
+  type ResultByOp,
+  type ServerMessage,
+  type WireError,
+} from './protocol';
+import {
+  ADMIN,
+  type Caller,
+  canQuery,
+  canRead,
+  canWrite,
+  isOrderCreation,
+  SIGNED_OUT,
+} from './rules';
+import type { CloudState } from './state';
+import { splitDocumentPath, type WriteCheck, type WriteRequest } from './store/engine';
+import { docSnapshot } from './store/live';
+import { checkIndex, parseQuery, validCollectionPath } from './store/query';
+import { normalizeWriteFields } from './store/typed';
+
+// One client's document session: the same code behind the WebSocket and the in-process
+// channel. Every message is checked; a bad one gets an error answer and the session goes on.
+
+export const MAX_LISTENERS_PER_SESSION = 500;
+
+type Message = Record<string, unknown> & { id: RequestId; op: string };
+type WriteAnswer = ResultByOp['set'] & Partial<ResultByOp['add']>;
+
+interface Listener {
+  /** Whether the session's current caller may still see it. */
+  allowed(): boolean;
+  stop(): void;
+}
+
+export class DocumentSession {
+  private caller: Caller = SIGNED_OUT;
+  /** Seconds since the epoch after which the caller's ID token no longer counts. */
+  private expiresAt: number | null = null;
+  private readonly listeners = new Map<RequestId, Listener>();
+  private closed = false;
+
+  constructor(
+    private readonly state: CloudState,
+    private readonly sendText: (text: string) => void,
+  ) {
+    this.send({
+      type: 'hello',
+      protocol: PROTOCOL_VERSION,
+      serverTime: new Date(state.clock()).toISOString(),
+    });
+  }
+
+  private send(message: ServerMessage): void {
+    if (!this.closed) this.sendText(JSON.stringify(message));
+  }
+
+  private fail(id: RequestId | null, error: WireError): void {
+    this.send({ type: 'error', id, error });
+  }
+
+  /** Frames wait here while an earlier write is still being checked, so they keep their order. */
+  private readonly queue: string[] = [];
+  private busy = false;
+  private readonly firstSnapshots = new Map<RequestId, () => void>();
+
+  /** Takes one incoming frame; never throws. */
+  receive(text: string): void {
+    this.queue.push(text);
+    if (!this.busy) this.drain();
+  }
+
+  private drain(): void {
+    while (this.queue.length > 0 && !this.closed) {
+      const waiting = this.handle(this.queue.shift()!);
+      if (waiting) {
+        this.busy = true;
+        void waiting.then(() => {
+          this.busy = false;
+          this.drain();
+        });
+        return;
+      }
+    }
+  }
+
+  /** Answers at once where it can; returns a promise only while a write awaits its check. */
+  private handle(text: string): Promise<void> | undefined {
+    let message: Message;
+    try {
+      message = this.parse(text);
+    } catch (e) {
+      const error =
+        e instanceof CloudRequestError
+          ? e
+          : new CloudRequestError('invalid-argument', 'Malformed message');
+      this.fail(error instanceof MessageIdError ? error.id : null, {
+        code: error.code,
+        message: error.message,
+      });
+      return undefined;
+    }
+    try {
+      const out = this.dispatch(message);
+      if (!(out instanceof Promise)) {
+        // Answer and first snapshot go out in the same turn, before any later change.
+        this.answer(message, out);
+        return undefined;
+      }
+      return out.then(
+        (result) => this.answer(message, result),
+        (e: unknown) => this.answerFailure(message, e),
+      );
+    } catch (e) {
+      this.answerFailure(message, e);
+      return undefined;
+    }
+  }
+
+  private answer(message: Message, result: ResultByOp[ClientOp]): void {
+    this.send({ type: 'result', id: message.id, result });
+    const first = this.firstSnapshots.get(message.id);
+    this.firstSnapshots.delete(message.id);
+    first?.();
+  }
+
+  private answerFailure(message: Message, e: unknown): void {
+    this.firstSnapshots.delete(message.id);
+    if (e instanceof CloudRequestError) {
+      this.fail(message.id, { code: e.code, message: e.message });
+    } else {
+      console.error('localcloud: internal error on', message.op, e);
+      this.fail(message.id, { code: 'internal', message: 'Internal error' });
+    }
+  }
+
+  private parse(text: string): Message {
+    if (text.length > MAX_FRAME_BYTES)
+      throw new CloudRequestError('invalid-argument', 'Message too large');
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      throw new CloudRequestError('invalid-argument', 'Malformed JSON');
+    }
+    assert(isPlainMap(raw), 'invalid-argument', 'A message must be a JSON object');
+    const id = raw.id;
+    const goodId =
+      (typeof id === 'number' && Number.isFinite(id)) ||
+      (typeof id === 'string' && id.length > 0 && id.length <= 128);
+    assert(
+      goodId,
+      'invalid-argument',
+      'A message needs an "id": a number or a text of 1 to 128 characters',
+    );
+    if (typeof raw.op !== 'string')
+      throw new MessageIdError(id as RequestId, 'A message needs an "op" text');
+    return raw as Message;
+  }
+
+  private checkToken(): void {
+    if (this.expiresAt !== null && this.state.clock() / 1000 >= this.expiresAt) {
+      throw new CloudRequestError(
+        'unauthenticated',
+        'The ID token has expired; send a fresh one with the auth operation.',
+      );
+    }
+  }
+
+  private dispatch(m: Message): ResultByOp[ClientOp] | Promise<ResultByOp[ClientOp]> {
+    const op = m.op;
+    if (op === 'auth') return this.authenticate(m);
+    if (op === 'ping') return { serverTime: new Date(this.state.clock()).toISOString() };
+    if (op === 'unlisten') {
+      const listener = this.listeners.get(m.listenId as RequestId);
+      assert(listener, 'not-found', `No listener with id ${JSON.stringify(m.listenId)}`);
+      listener.stop();
+      this.listeners.delete(m.listenId as RequestId);
+      return { listenId: m.listenId as RequestId };
+    }
+    this.checkToken();
+    switch (op) {
+      case 'get': {
+        const { path } = splitDocumentPath(m.path);
+        const doc = this.state.engine.get(path);
+        assert(
+          canRead(this.caller, path, doc?.fields ?? null),
+          'permission-denied',
+          PERMISSION_DENIED,
+        );
+        return { doc: docSnapshot(path, doc) };
+      }
+      case 'query': {
+        const query = parseQuery(m.query);
+        checkIndex(query, this.state.engine.indexes);
+        assert(canQuery(this.caller, query), 'permission-denied', PERMISSION_DENIED);
+        return { docs: this.state.engine.query(query) };
+      }
+      case 'set':
+        assert(
+          m.merge === undefined || typeof m.merge === 'boolean',
+          'invalid-argument',
+          '"merge" must be a boolean',
+        );
+        return this.write(m, {
+          type: 'set',
+          path: splitDocumentPath(m.path).path,
+          fields: m.fields,
+          merge: m.merge === true,
+        });
+      case 'add':
+        return this.write(m, {
+          type: 'add',
+          collection: validCollectionPath(m.collection, 'collection'),
+          fields: m.fields,
+        });
+      case 'delete':
+        return this.write(m, { type: 'delete', path: splitDocumentPath(m.path).path });
+      case 'listenDoc':
+        return this.listenDoc(m);
+      case 'listenQuery':
+        return this.listenQuery(m);
+      default:
+        throw new CloudRequestError(
+          'invalid-argument',
+          `Unknown operation ${JSON.stringify(op).slice(0, 60)}`,
+        );
+    }
+  }
+
+  private authenticate(m: Message): ResultByOp['auth'] {
+    const { idToken, adminToken } = m;
+    // Whatever the outcome, the old identity is dropped first.
+    this.caller = SIGNED_OUT;
+    this.expiresAt = null;
+    let result: ResultByOp['auth'];
+    if (adminToken !== undefined) {
+      assert(
+        typeof adminToken === 'string' && sameSecret(adminToken, this.state.adminToken),
+        'unauthenticated',
+        'The admin token is not valid.',
+      );
+      this.caller = ADMIN;
+      result = { uid: null, admin: true };
+    } else if (idToken !== undefined && idToken !== null) {
+      const check = checkIdToken(this.state, idToken);
+      if (!check.ok) {
+        this.recheckListeners();
+        throw new CloudRequestError(
+          'unauthenticated',
+          check.code === 'TOKEN_EXPIRED'
+            ? 'The ID token has expired.'
+            : 'The ID token is not valid.',
+        );
+      }
+      this.caller = { uid: check.account.uid, admin: false };
+      this.expiresAt = check.claims.exp;
+      result = { uid: check.account.uid, admin: false, expiresAt: check.claims.exp * 1000 };
+    } else {
+      result = { uid: null, admin: false };
+    }
+    this.recheckListeners();
+    return result;
+  }
+
+  private recheckListeners(): void {
+    for (const [listenId, listener] of this.listeners) {
+      if (listener.allowed()) continue;
+      listener.stop();
+      this.listeners.delete(listenId);
+      this.send({
+        type: 'listenError',
+        listenId,
+        error: { code: 'permission-denied', message: PERMISSION_DENIED },
+      });
+    }
+  }
+
+  private write(m: Message, request: WriteRequest): WriteAnswer | Promise<WriteAnswer> {
+    const writeId = m.writeId;
+    assert(
+      writeId === undefined ||
+        (typeof writeId === 'string' && writeId.length > 0 && writeId.length <= 128),
+      'invalid-argument',
+      '"writeId" must be a text of 1 to 128 characters',
+    );
+    const caller = this.caller;
+    const check: WriteCheck = (path, before, after) => {
+      assert(canWrite(caller, path, before, after), 'permission-denied', PERMISSION_DENIED);
+    };
+    const writeKey =
+      writeId === undefined
+        ? undefined
+        : `${caller.admin ? 'admin' : (caller.uid ?? '-')}:${writeId}`;
+    const apply = () => this.state.engine.write(request, check, writeKey) as WriteAnswer;
+    const hook = this.state.hooks.checkNewOrder;
+    if (request.type === 'delete' || !hook) return apply();
+    const targetPath = request.type === 'add' ? `${request.collection}/_` : request.path;
+    const exists = request.type === 'set' && this.state.engine.get(request.path) !== null;
+    if (exists || !isOrderCreation(caller, targetPath, null)) return apply();
+    const fields = normalizeWriteFields(request.fields);
+    return Promise.resolve(hook(fields, caller)).then(apply);
+  }
+
+  private reserve(id: RequestId): void {
+    assert(
+      !this.listeners.has(id),
+      'invalid-argument',
+      `A listener with id ${JSON.stringify(id)} is already open`,
+    );
+    assert(
+      this.listeners.size < MAX_LISTENERS_PER_SESSION,
+      'resource-exhausted',
+      'Too many listeners on one connection',
+    );
+  }
+
+  private listenDoc(m: Message): ResultByOp['listenDoc'] {
+    const { path } = splitDocumentPath(m.path);
+    this.reserve(m.id);
+    const current = this.state.engine.get(path);
+    assert(
+      canRead(this.caller, path, current?.fields ?? null),
+      'permission-denied',
+      PERMISSION_DENIED,
+    );
+    const listenId = m.id;
+    const stop = this.state.engine.live.addDoc({
+      path,
+      deliver: (snapshot) => {
+        if (!canRead(this.caller, path, snapshot.fields ?? null)) {
+          this.endListener(listenId);
+          return;
+        }
+        this.send({ type: 'docSnapshot', listenId, doc: snapshot });
+      },
+    });
+    this.listeners.set(listenId, {
+      allowed: () => canRead(this.caller, path, this.state.engine.get(path)?.fields ?? null),
+      stop,
+    });
+    this.firstSnapshots.set(listenId, () =>
+      this.send({ type: 'docSnapshot', listenId, doc: docSnapshot(path, current) }),
+    );
+    return { listenId };
+  }
+
+  private listenQuery(m: Message): ResultByOp['listenQuery'] {
+    const query = parseQuery(m.query);
+    checkIndex(query, this.state.engine.indexes);
+    this.reserve(m.id);
+    assert(canQuery(this.caller, query), 'permission-denied', PERMISSION_DENIED);
+    const listenId = m.id;
+    const docs = this.state.engine.query(query);
+    const stop = this.state.engine.live.addQuery(
+      {
+        query,
+        deliver: (next, changes) =>
+          this.send({ type: 'querySnapshot', listenId, docs: next, changes }),
+      },
+      docs,
+    );
+    this.listeners.set(listenId, { allowed: () => canQuery(this.caller, query), stop });
+    this.firstSnapshots.set(listenId, () =>
+      this.send({
+        type: 'querySnapshot',
+        listenId,
+        docs,
+        changes: docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),
+      }),
+    );
+    return { listenId };
+  }
+
+  private endListener(listenId: RequestId): void {
+    const listener = this.listeners.get(listenId);
+    if (!listener) return;
+    listener.stop();
+    this.listeners.delete(listenId);
+    this.send({
+      type: 'listenError',
+      listenId,
+      error: { code: 'permission-denied', message: PERMISSION_DENIED },
+    });
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const listener of this.listeners.values()) listener.stop();
+    this.listeners.clear();
+  }
+}
+
+/** A malformed message whose id could still be read, so the answer can name it. */
+class MessageIdError extends CloudRequestError {
+  constructor(
+    readonly id: RequestId,
+    message: string,
+  ) {
+    super('invalid-argument', message);
+  }
+}

@@ -1,0 +1,208 @@
+import { decodeFields, type DocumentData, encodeFields, type WriteData } from '../src/cloud/values';
+import { type App, type AppOptions, createApp } from './app';
+import type { HttpAnswer } from './http';
+import type { OutboxMessage, WireDocument } from './protocol';
+import { seedOnFirstStart } from './seed';
+import { type CloudState, openState } from './state';
+
+// The local cloud's engine inside the caller's process: SQLite in memory, no sockets and no
+// `ws` (under React Native's Jest preset `ws` resolves to its browser stub). Messages and HTTP
+// answers are delivered asynchronously, as over a network, but in order.
+
+export interface ChannelHandlers {
+  onOpen(): void;
+  onMessage(text: string): void;
+  /** Called once, when either side closes the channel. */
+  onClose(): void;
+}
+
+export interface Channel {
+  send(text: string): void;
+  close(): void;
+}
+
+export interface FetchInit {
+  method?: string;
+  headers?:
+    | Record<string, string>
+    | [string, string][]
+    | { forEach(cb: (value: string, key: string) => void): void };
+  body?: string | URLSearchParams | Uint8Array | ArrayBuffer | null;
+}
+
+export interface FetchResponseLike {
+  readonly ok: boolean;
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  text(): Promise<string>;
+  json(): Promise<unknown>;
+}
+
+export interface InProcessOptions extends AppOptions {
+  /** Seed the demo menu and discount (default true). */
+  seed?: boolean;
+  clock?: () => number;
+  /** Log lines to the console (default false). */
+  verbose?: boolean;
+}
+
+export interface InProcessCloud {
+  /** The base address the in-process fetch answers for; nothing listens there. */
+  readonly url: string;
+  readonly adminToken: string;
+  readonly state: CloudState;
+  readonly app: App;
+  /** A document channel carrying the same JSON texts as the WebSocket. */
+  connect(handlers: ChannelHandlers): Channel;
+  /** `fetch` for the HTTP endpoints (absolute addresses under `url`, or paths). */
+  fetch(
+    input: string | URL | { url: string; method?: string },
+    init?: FetchInit,
+  ): Promise<FetchResponseLike>;
+  /** Closes every open channel from the server side, as a restart would. */
+  disconnectAll(): void;
+  readonly openChannels: number;
+  admin: {
+    setDoc(path: string, data: WriteData, options?: { merge?: boolean }): void;
+    deleteDoc(path: string): void;
+    getDoc(path: string): DocumentData | null;
+    /** Documents of one collection, by id. */
+    listDocs(collection: string): { id: string; data: DocumentData }[];
+    outbox(): OutboxMessage[];
+  };
+  close(): void;
+}
+
+const BASE_URL = 'http://localcloud.invalid';
+const allowAll = () => undefined;
+
+function headerObject(headers: FetchInit['headers']): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!headers) return out;
+  if (Array.isArray(headers)) for (const [k, v] of headers) out[k.toLowerCase()] = v;
+  else if (typeof (headers as { forEach?: unknown }).forEach === 'function') {
+    (headers as { forEach(cb: (value: string, key: string) => void): void }).forEach(
+      (v, k) => (out[k.toLowerCase()] = v),
+    );
+  } else
+    for (const [k, v] of Object.entries(headers as Record<string, string>))
+      out[k.toLowerCase()] = v;
+  return out;
+}
+
+function bodyBuffer(body: FetchInit['body'], headers: Record<string, string>): Buffer {
+  if (body == null) return Buffer.alloc(0);
+  if (typeof body === 'string') return Buffer.from(body);
+  if (body instanceof URLSearchParams) {
+    headers['content-type'] ??= 'application/x-www-form-urlencoded;charset=UTF-8';
+    return Buffer.from(body.toString());
+  }
+  return Buffer.from(body as ArrayBuffer);
+}
+
+function toResponse(answer: HttpAnswer): FetchResponseLike {
+  const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
+  const headers = Object.fromEntries(
+    Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
+  );
+  const text = body.toString('utf8');
+  return {
+    ok: answer.status >= 200 && answer.status < 300,
+    status: answer.status,
+    headers: { get: (name) => headers[name.toLowerCase()] ?? null },
+    text: async () => text,
+    json: async () => JSON.parse(text) as unknown,
+  };
+}
+
+function toDocs(docs: WireDocument[]) {
+  return docs.map((d) => ({ id: d.id, data: decodeFields(d.fields) }));
+}
+
+export function createInProcessCloud(options: InProcessOptions = {}): InProcessCloud {
+  const state = openState({ dataDir: null, clock: options.clock, quiet: !options.verbose });
+  if (options.seed !== false) seedOnFirstStart(state);
+  const app = createApp(state, options);
+  const channels = new Set<() => void>();
+
+  const connect = (handlers: ChannelHandlers): Channel => {
+    let open = true;
+    // Opened before the session exists, so onOpen comes before the session's hello frame.
+    queueMicrotask(() => open && handlers.onOpen());
+    const session = app.openSession((text) => {
+      if (open) queueMicrotask(() => open && handlers.onMessage(text));
+    });
+    const finish = () => {
+      if (!open) return;
+      open = false;
+      channels.delete(finish);
+      session.close();
+      queueMicrotask(() => handlers.onClose());
+    };
+    channels.add(finish);
+    return {
+      send: (text) => {
+        if (!open) throw new Error('The channel is closed');
+        queueMicrotask(() => open && session.receive(text));
+      },
+      close: finish,
+    };
+  };
+
+  return {
+    url: BASE_URL,
+    adminToken: state.adminToken,
+    state,
+    app,
+    connect,
+    async fetch(input, init = {}) {
+      const target =
+        typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const url = new URL(target, BASE_URL);
+      const headers = headerObject(init.headers);
+      const body = bodyBuffer(init.body, headers);
+      headers.host ??= url.host;
+      const method = (
+        init.method ??
+        (typeof input === 'object' && 'method' in input ? input.method : undefined) ??
+        'GET'
+      ).toUpperCase();
+      const answer = await app.handle({ method, url, headers, body, local: true });
+      return toResponse(answer);
+    },
+    disconnectAll() {
+      for (const finish of [...channels]) finish();
+    },
+    get openChannels() {
+      return channels.size;
+    },
+    admin: {
+      setDoc(path, data, opts) {
+        state.engine.write(
+          { type: 'set', path, fields: encodeFields(data), merge: opts?.merge === true },
+          allowAll,
+        );
+      },
+      deleteDoc(path) {
+        state.engine.write({ type: 'delete', path }, allowAll);
+      },
+      getDoc(path) {
+        const doc = state.engine.get(path);
+        return doc ? decodeFields(doc.fields) : null;
+      },
+      listDocs(collection) {
+        return toDocs(
+          state.engine.query({
+            collection,
+            collectionId: collection.slice(collection.lastIndexOf('/') + 1),
+          }),
+        );
+      },
+      outbox: () => state.outbox.list(),
+    },
+    close() {
+      for (const finish of [...channels]) finish();
+      state.close();
+    },
+  };
+}

@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { Accounts } from './auth/accounts';
+import { Outbox } from './mail';
+import { ADMIN_TOKEN_FILE } from './protocol';
+import type { Caller } from './rules';
+import { DocumentEngine, openSchema } from './store/engine';
+import type { CompositeIndex } from './store/query';
+
+export const ROOT = resolve(__dirname, '..');
+export const TOKEN_SECRET_FILE = 'token-secret';
+
+export interface CloudOptions {
+  /** Directory of the store and the secrets; null keeps everything in memory. */
+  dataDir: string | null;
+  /** Base address for e-mail links (and absolute seed picture addresses); otherwise from each request. */
+  publicUrl?: string;
+  clock?: () => number;
+  quiet?: boolean;
+  /** Where menu.json, discount.json and images/ are. */
+  seedDir?: string;
+  indexesFile?: string;
+}
+
+export interface CloudHooks {
+  /**
+   * Runs before a customer's order is created, with its fields as written; throws a
+   * CloudRequestError to refuse it. Payments install the check that the order was paid.
+   */
+  checkNewOrder?: (fields: Record<string, unknown>, caller: Caller) => Promise<void> | void;
+}
+
+export interface CloudState {
+  readonly db: Database.Database;
+  readonly engine: DocumentEngine;
+  readonly accounts: Accounts;
+  readonly outbox: Outbox;
+  readonly clock: () => number;
+  readonly adminToken: string;
+  readonly tokenSecret: Buffer;
+  readonly publicUrl?: string;
+  readonly seedDir: string;
+  readonly dataDir: string | null;
+  readonly hooks: CloudHooks;
+  log(line: string): void;
+  close(): void;
+}
+
+/** A failure to open the data directory, reported as one line. */
+export class DataDirError extends Error {}
+
+export function loadIndexes(file: string): CompositeIndex[] {
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as { indexes?: CompositeIndex[] };
+  return parsed.indexes ?? [];
+}
+
+/** Reads a secret file, or creates it readable by the owner only. */
+function secretFile(dir: string, name: string, make: () => string): string {
+  const file = join(dir, name);
+  if (existsSync(file)) {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    return readFileSync(file, 'utf8').trim();
+  }
+  const value = make();
+  writeFileSync(file, `${value}\n`, { mode: 0o600, flag: 'wx' });
+  return value;
+}
+
+function openDatabase(dataDir: string | null): Database.Database {
+  if (dataDir === null) return new Database(':memory:');
+  const db = new Database(join(dataDir, 'store.sqlite'));
+  db.pragma('journal_mode = WAL');
+  // Every acknowledged write survives a power cut: the WAL is synced at each commit.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+export function openState(options: CloudOptions): CloudState {
+  const { dataDir } = options;
+  let db: Database.Database;
+  let adminToken: string;
+  let tokenSecret: Buffer;
+  if (dataDir !== null) {
+    try {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      adminToken = secretFile(dataDir, ADMIN_TOKEN_FILE, () => randomBytes(32).toString('hex'));
+      tokenSecret = Buffer.from(
+        secretFile(dataDir, TOKEN_SECRET_FILE, () => randomBytes(32).toString('hex')),
+        'hex',
+      );
+      db = openDatabase(dataDir);
+    } catch (e) {
+      throw new DataDirError(
+        `cannot use the data directory ${resolve(dataDir)}: ${(e as Error).message}`,
+      );
+    }
+  } else {
+    adminToken = randomBytes(32).toString('hex');
+    tokenSecret = randomBytes(32);
+    db = openDatabase(null);
+  }
+  const indexes = loadIndexes(options.indexesFile ?? join(ROOT, 'firestore.indexes.json'));
+  openSchema(db, indexes);
+  const clock = options.clock ?? Date.now;
+  const quiet = options.quiet ?? false;
+  const log = (line: string) => {
+    if (!quiet) console.log(`localcloud: ${line}`);
+  };
+  return {
+    db,
+    engine: new DocumentEngine(db, indexes, clock),
+    accounts: new Accounts(db, clock),
+    outbox: new Outbox(db, clock, log),
+    clock,
+    adminToken,
+    tokenSecret,
+    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    seedDir: options.seedDir ?? join(ROOT, 'localcloud', 'seed'),
+    dataDir,
+    hooks: {},
+    log,
+    close: () => db.close(),
+  };
+}

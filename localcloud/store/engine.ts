@@ -1,0 +1,275 @@
+import { randomInt } from 'node:crypto';
+
+import type BetterSqlite3 from 'better-sqlite3';
+
+import { assertDocumentPath } from '../../src/cloud/refs';
+import { Timestamp, type TypedFields } from '../../src/cloud/values';
+import { assert, CloudRequestError } from '../errors';
+import { MAX_DOCUMENT_BYTES, type WireDocument } from '../protocol';
+import { LiveQueries } from './live';
+import { comparator, type CompositeIndex, matches, type ParsedQuery } from './query';
+import { documentSize, mergeFields, normalizeWriteFields, resolveServerTimestamps } from './typed';
+
+export type Database = BetterSqlite3.Database;
+
+export type WriteRequest =
+  | { type: 'set'; path: string; fields: unknown; merge: boolean }
+  | { type: 'add'; collection: string; fields: unknown }
+  | { type: 'delete'; path: string };
+
+export interface WriteResult {
+  updateTime: string;
+  /** For an add: the new document's id and path. */
+  id?: string;
+  path?: string;
+}
+
+/** Called inside the write's transaction; throws to refuse it. `after` is null for a delete. */
+export type WriteCheck = (
+  path: string,
+  before: TypedFields | null,
+  after: TypedFields | null,
+) => void;
+
+const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+/** Remembered write ids are kept this long, far beyond any client's offline queue. */
+const WRITE_ID_RETENTION_MS = 7 * 24 * 3600 * 1000;
+
+export function newDocumentId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+export function splitDocumentPath(path: unknown): { collection: string; id: string; path: string } {
+  assert(typeof path === 'string', 'invalid-argument', 'path must be a document path');
+  try {
+    assertDocumentPath(path);
+  } catch (e) {
+    throw new CloudRequestError('invalid-argument', (e as Error).message);
+  }
+  const cut = path.lastIndexOf('/');
+  return { collection: path.slice(0, cut), id: path.slice(cut + 1), path };
+}
+
+/** A JSON path into typed fields ('$."a".mapValue.fields."b"'), or null when a name needs quoting. */
+function jsonPath(segments: readonly string[]): string | null {
+  if (!segments.every((s) => SIMPLE_FIELD.test(s))) return null;
+  return '$.' + segments.map((s) => `"${s}"`).join('.mapValue.fields.');
+}
+
+interface Row {
+  collection: string;
+  id: string;
+  fields: string;
+  create_time: string;
+  update_time: string;
+}
+
+function toDocument(row: Row): WireDocument {
+  return {
+    path: `${row.collection}/${row.id}`,
+    id: row.id,
+    fields: JSON.parse(row.fields) as TypedFields,
+    createTime: row.create_time,
+    updateTime: row.update_time,
+  };
+}
+
+export function openSchema(db: Database, indexes: readonly CompositeIndex[]): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      update_time TEXT NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS applied_writes (
+      key TEXT PRIMARY KEY,
+      result TEXT NOT NULL,
+      applied_at INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS applied_writes_age ON applied_writes (applied_at);
+  `);
+  // The equality field of each composite index gets an expression index, so that
+  // "this customer's orders" reads only that customer's rows.
+  for (const index of indexes) {
+    const first = index.fields[0];
+    const path = jsonPath(first.fieldPath.split('.'));
+    if (!path) continue;
+    const name = `eq_${index.collectionGroup}_${first.fieldPath.replace(/\W/g, '_')}`;
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS "${name}" ON documents (collection, json_extract(fields, '${path}.stringValue'))`,
+    );
+  }
+}
+
+export class DocumentEngine {
+  readonly live = new LiveQueries((query) => this.query(query));
+  private lastTime = { ms: 0, micros: 0 };
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private writesSincePrune = 0;
+
+  constructor(
+    private readonly db: Database,
+    readonly indexes: readonly CompositeIndex[],
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  private statement(sql: string): BetterSqlite3.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  /** Strictly increasing commit times, so two writes in one millisecond still order. */
+  private nextTime(): string {
+    const ms = Math.max(this.clock(), this.lastTime.ms);
+    this.lastTime =
+      ms === this.lastTime.ms ? { ms, micros: this.lastTime.micros + 1 } : { ms, micros: 0 };
+    const t = Timestamp.fromMillis(ms);
+    return new Timestamp(
+      t.seconds,
+      t.nanoseconds + Math.min(this.lastTime.micros, 999) * 1000,
+    ).toISOString();
+  }
+
+  get(path: string): WireDocument | null {
+    const { collection, id } = splitDocumentPath(path);
+    const row = this.statement('SELECT * FROM documents WHERE collection = ? AND id = ?').get(
+      collection,
+      id,
+    ) as Row | undefined;
+    return row ? toDocument(row) : null;
+  }
+
+  query(query: ParsedQuery): WireDocument[] {
+    if (!query.where && !query.orderBy) {
+      const sql = `SELECT * FROM documents WHERE collection = ? ORDER BY id${query.limit ? ' LIMIT ?' : ''}`;
+      const args: unknown[] = [query.collection];
+      if (query.limit) args.push(query.limit);
+      return (this.statement(sql).all(...args) as Row[]).map(toDocument);
+    }
+    let sql = 'SELECT * FROM documents WHERE collection = ?';
+    const args: unknown[] = [query.collection];
+    // Narrow in SQL where the filter value allows it; the exact filter runs below either way.
+    const value = query.where?.value;
+    const path = query.where && jsonPath(query.where.path);
+    if (path && value && 'stringValue' in value) {
+      sql += ` AND json_extract(fields, '${path}.stringValue') = ?`;
+      args.push(value.stringValue);
+    } else if (path && value && 'booleanValue' in value) {
+      sql += ` AND json_extract(fields, '${path}.booleanValue') = ?`;
+      args.push(value.booleanValue ? 1 : 0);
+    }
+    const docs = (this.statement(sql).all(...args) as Row[])
+      .map(toDocument)
+      .filter((d) => matches(query, d.fields));
+    docs.sort(comparator(query));
+    return query.limit ? docs.slice(0, query.limit) : docs;
+  }
+
+  write(request: WriteRequest, check: WriteCheck, writeKey?: string): WriteResult {
+    const applied = this.db.transaction((): { result: WriteResult; change?: Change } => {
+      if (writeKey) {
+        const seen = this.statement('SELECT result FROM applied_writes WHERE key = ?').get(
+          writeKey,
+        ) as { result: string } | undefined;
+        if (seen) return { result: JSON.parse(seen.result) as WriteResult };
+      }
+      const outcome = this.apply(request, check);
+      if (writeKey) {
+        this.statement('INSERT INTO applied_writes (key, result, applied_at) VALUES (?, ?, ?)').run(
+          writeKey,
+          JSON.stringify(outcome.result),
+          this.clock(),
+        );
+      }
+      return outcome;
+    })();
+    if (writeKey && ++this.writesSincePrune >= 1000) this.pruneWriteIds();
+    if (applied.change)
+      this.live.documentChanged(
+        applied.change.collection,
+        applied.change.before,
+        applied.change.after,
+      );
+    return applied.result;
+  }
+
+  private apply(request: WriteRequest, check: WriteCheck): { result: WriteResult; change: Change } {
+    let target: { collection: string; id: string; path: string };
+    if (request.type === 'add') {
+      const id = newDocumentId();
+      target = splitDocumentPath(`${request.collection}/${id}`);
+    } else {
+      target = splitDocumentPath(request.path);
+    }
+    const before = this.get(target.path);
+    const updateTime = this.nextTime();
+    if (request.type === 'delete') {
+      check(target.path, before?.fields ?? null, null);
+      if (before)
+        this.statement('DELETE FROM documents WHERE collection = ? AND id = ?').run(
+          target.collection,
+          target.id,
+        );
+      return {
+        result: { updateTime },
+        change: { collection: target.collection, before, after: null },
+      };
+    }
+    const written = resolveServerTimestamps(normalizeWriteFields(request.fields), updateTime);
+    const merge = request.type === 'set' && request.merge;
+    const fields = merge && before ? mergeFields(before.fields, written) : written;
+    const size = documentSize(target.path, fields);
+    assert(
+      size <= MAX_DOCUMENT_BYTES,
+      'invalid-argument',
+      `Document "${target.path}" cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
+    check(target.path, before?.fields ?? null, fields);
+    const after: WireDocument = {
+      path: target.path,
+      id: target.id,
+      fields,
+      createTime: before?.createTime ?? updateTime,
+      updateTime,
+    };
+    this.statement(
+      `INSERT INTO documents (collection, id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time`,
+    ).run(target.collection, target.id, JSON.stringify(fields), after.createTime, updateTime);
+    const result: WriteResult =
+      request.type === 'add' ? { id: target.id, path: target.path, updateTime } : { updateTime };
+    return { result, change: { collection: target.collection, before, after } };
+  }
+
+  private pruneWriteIds(): void {
+    this.writesSincePrune = 0;
+    this.statement('DELETE FROM applied_writes WHERE applied_at < ?').run(
+      this.clock() - WRITE_ID_RETENTION_MS,
+    );
+  }
+
+  count(): number {
+    return (this.statement('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
+  }
+
+  deleteEverything(): void {
+    this.db.exec('DELETE FROM documents; DELETE FROM applied_writes;');
+    this.live.reset();
+  }
+}
+
+interface Change {
+  collection: string;
+  before: WireDocument | null;
+  after: WireDocument | null;
+}

@@ -1,0 +1,135 @@
+import { assertCollectionPath } from '../../src/cloud/refs';
+import type { TypedFields, TypedValue } from '../../src/cloud/values';
+import { isPlainMap } from '../../src/cloud/values';
+import { assert, CloudRequestError } from '../errors';
+import type { WireDocument } from '../protocol';
+import {
+  compareStrings,
+  compareValues,
+  getField,
+  normalizeValueForRead,
+  parseFieldPath,
+  valuesEqual,
+} from './typed';
+
+export interface ParsedQuery {
+  collection: string;
+  /** The collection's own id (last segment), which composite indexes are declared by. */
+  collectionId: string;
+  where?: { field: string; path: string[]; value: TypedValue };
+  orderBy?: { field: string; path: string[]; direction: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface CompositeIndex {
+  collectionGroup: string;
+  fields: { fieldPath: string; order: 'ASCENDING' | 'DESCENDING' }[];
+}
+
+export function validCollectionPath(path: unknown, where: string): string {
+  assert(typeof path === 'string', 'invalid-argument', `${where} must be a collection path`);
+  try {
+    assertCollectionPath(path);
+  } catch (e) {
+    throw new CloudRequestError('invalid-argument', (e as Error).message);
+  }
+  return path;
+}
+
+export function parseQuery(raw: unknown): ParsedQuery {
+  assert(isPlainMap(raw), 'invalid-argument', 'query must be an object');
+  for (const key of Object.keys(raw)) {
+    assert(
+      ['collection', 'where', 'orderBy', 'limit'].includes(key),
+      'invalid-argument',
+      `Unknown query part "${key}"`,
+    );
+  }
+  const collection = validCollectionPath(raw.collection, 'query.collection');
+  const query: ParsedQuery = {
+    collection,
+    collectionId: collection.slice(collection.lastIndexOf('/') + 1),
+  };
+  if (raw.where !== undefined) {
+    const w = raw.where;
+    assert(isPlainMap(w), 'invalid-argument', 'query.where must be an object');
+    const path = parseFieldPath(w.field, 'query.where.field');
+    query.where = {
+      field: w.field as string,
+      path,
+      value: normalizeValueForRead(w.value, 'query.where.value'),
+    };
+  }
+  if (raw.orderBy !== undefined) {
+    const o = raw.orderBy;
+    assert(isPlainMap(o), 'invalid-argument', 'query.orderBy must be an object');
+    const path = parseFieldPath(o.field, 'query.orderBy.field');
+    const direction = o.direction ?? 'asc';
+    assert(
+      direction === 'asc' || direction === 'desc',
+      'invalid-argument',
+      'query.orderBy.direction must be "asc" or "desc"',
+    );
+    query.orderBy = { field: o.field as string, path, direction };
+  }
+  if (raw.limit !== undefined) {
+    const limit = raw.limit;
+    assert(
+      typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0,
+      'invalid-argument',
+      'query.limit must be a positive integer',
+    );
+    query.limit = limit;
+  }
+  return query;
+}
+
+/** Equality on one field plus an order on another needs a declared composite index, as in production. */
+export function checkIndex(query: ParsedQuery, indexes: readonly CompositeIndex[]): void {
+  const { where, orderBy } = query;
+  if (!where || !orderBy || where.field === orderBy.field) return;
+  const order = orderBy.direction === 'asc' ? 'ASCENDING' : 'DESCENDING';
+  const found = indexes.some(
+    (index) =>
+      index.collectionGroup === query.collectionId &&
+      index.fields.length === 2 &&
+      index.fields[0].fieldPath === where.field &&
+      index.fields[1].fieldPath === orderBy.field &&
+      index.fields[1].order === order,
+  );
+  if (!found) {
+    throw new CloudRequestError(
+      'failed-precondition',
+      `The query requires an index. Add it to firestore.indexes.json: collection "${query.collectionId}", ` +
+        `fields ${where.field} ASCENDING, ${orderBy.field} ${order}.`,
+    );
+  }
+}
+
+export function matches(query: ParsedQuery, fields: TypedFields): boolean {
+  if (query.where) {
+    const v = getField(fields, query.where.path);
+    if (v === undefined || !valuesEqual(v, query.where.value)) return false;
+  }
+  if (query.orderBy && getField(fields, query.orderBy.path) === undefined) return false;
+  return true;
+}
+
+/** Result order: the ordered field, then the document id (in the same direction, as production does). */
+export function comparator(query: ParsedQuery): (a: WireDocument, b: WireDocument) => number {
+  const orderBy = query.orderBy;
+  if (!orderBy) return (a, b) => compareStrings(a.id, b.id);
+  const sign = orderBy.direction === 'asc' ? 1 : -1;
+  return (a, b) => {
+    const c = compareValues(getField(a.fields, orderBy.path)!, getField(b.fields, orderBy.path)!);
+    return sign * (c !== 0 ? c : compareStrings(a.id, b.id));
+  };
+}
+
+export function describeQuery(query: ParsedQuery): string {
+  const parts = [query.collection];
+  if (query.where) parts.push(`where ${query.where.field} ==`);
+  if (query.orderBy) parts.push(`order by ${query.orderBy.field} ${query.orderBy.direction}`);
+  if (query.limit) parts.push(`limit ${query.limit}`);
+  return parts.join(' ');
+}
