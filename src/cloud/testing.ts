@@ -1,0 +1,92 @@
+import {
+  createInProcessCloud,
+  type InProcessCloud,
+  type InProcessOptions,
+} from '../../localcloud/inprocess';
+import type { OutboxMessage } from '../../localcloud/protocol';
+import { setCloudBinding } from './index';
+import { createLocalBinding, type LocalBinding, memoryTokenStore, type TokenStore } from './local';
+import type { AuthUser } from './types';
+import type { DocumentData, WriteData } from './values';
+
+// A real local cloud for component and store tests: the in-process engine
+// (SQLite in memory, no sockets) with the app's own local binding over its
+// message channel. One per test; creating one takes a few milliseconds.
+//
+// Jest's fake timers also fake queueMicrotask, which carries every message
+// here: tests that fake timers should pass { doNotFake: ['queueMicrotask'] }.
+
+export interface TestCloud {
+  /** The binding the app sees through getStore() / getAuth(). */
+  readonly binding: LocalBinding;
+  /** The restaurant's side: reads and writes past the access rules, applied at once. */
+  readonly admin: {
+    set(path: string, data: WriteData, options?: { merge?: boolean }): void;
+    delete(path: string): void;
+    /** The document's fields, or null when it does not exist. */
+    read(path: string): DocumentData | null;
+    /** The documents of one collection, by id. */
+    list(collectionPath: string): { id: string; data: DocumentData }[];
+    /** The mails sent so far, newest first. */
+    outbox(): OutboxMessage[];
+  };
+  /** Creates an account with a verified address and leaves it signed in. */
+  signUpVerified(email: string, password: string, name?: string): Promise<AuthUser>;
+  /** Drops the binding's connection from the server side; the binding reconnects by itself. */
+  disconnect(): void;
+  /** The engine itself, for what the helpers above do not cover. */
+  readonly engine: InProcessCloud;
+  /** Uninstalls the binding and discards the engine and everything in it. */
+  close(): void;
+}
+
+export interface TestCloudOptions {
+  /** Start with the demo menu and discount (default: an empty store). */
+  seed?: boolean;
+  /** Install the binding with setCloudBinding() (default true). */
+  install?: boolean;
+  /** Where the binding keeps the signed-in session; pass one to test a restart. */
+  tokenStore?: TokenStore;
+  /** More engine options (clock, routes). */
+  engine?: InProcessOptions;
+}
+
+export async function createTestCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
+  const engine = createInProcessCloud({ ...options.engine, seed: options.seed ?? false });
+  const binding = await createLocalBinding({
+    url: engine.url,
+    transport: engine.connect,
+    fetch: engine.fetch,
+    tokenStore: options.tokenStore ?? memoryTokenStore(),
+    maxBackoffMs: 50,
+  });
+  const install = options.install ?? true;
+  if (install) setCloudBinding(binding);
+  await binding.whenConnected();
+
+  return {
+    binding,
+    engine,
+    admin: {
+      set: (path, data, opts) => engine.admin.setDoc(path, data, opts),
+      delete: (path) => engine.admin.deleteDoc(path),
+      read: (path) => engine.admin.getDoc(path),
+      list: (collectionPath) => engine.admin.listDocs(collectionPath),
+      outbox: () => engine.admin.outbox(),
+    },
+    async signUpVerified(email, password, name) {
+      const { auth } = binding;
+      const { user } = await auth.createUserWithEmailAndPassword(email, password);
+      engine.state.accounts.update(user.uid, { emailVerified: true });
+      if (name !== undefined) await auth.updateDisplayName(name);
+      await auth.reload();
+      return auth.currentUser!;
+    },
+    disconnect: () => engine.disconnectAll(),
+    close() {
+      binding.close();
+      if (install) setCloudBinding(null);
+      engine.close();
+    },
+  };
+}
