@@ -1,0 +1,98 @@
+import { env } from '../../config/env';
+import type { CloudBinding } from '../types';
+import { servingHost } from './address';
+import { type FetchLike, LocalAuth } from './auth';
+import { Session } from './connection';
+import { LocalDocumentStore } from './store';
+import { tokenStore as platformTokenStore } from './token-store';
+import type { TokenStore } from './token-store-types';
+import { type Transport, type WebSocketConstructor, webSocketTransport } from './transport';
+import { localCloudUrls } from './urls';
+
+export type { FetchLike } from './auth';
+export type { SavedSession, TokenStore } from './token-store-types';
+export { memoryTokenStore } from './token-store-types';
+export type { Connection, ConnectionHandlers, Transport, WebSocketConstructor } from './transport';
+export { webSocketTransport } from './transport';
+export { LOCAL_CLOUD_PORT, localCloudUrls } from './urls';
+
+export interface LocalBindingOptions {
+  /** The local cloud's address ("http://host:port"). */
+  url: string;
+  /** How to reach the document socket; default: a WebSocket to `url`. */
+  transport?: Transport;
+  /** The WebSocket implementation for the default transport (Node has none built in). */
+  WebSocket?: WebSocketConstructor;
+  /** For the HTTP endpoints; default: the global fetch. */
+  fetch?: FetchLike;
+  /** Where the signed-in session is kept across restarts. */
+  tokenStore: TokenStore;
+  /** How long start-up waits for the service to confirm a saved session. */
+  restoreWaitMs?: number;
+  /** Reads that get no answer within this time fail as unavailable. */
+  readTimeoutMs?: number;
+  /** Upper bound of the reconnect back-off. */
+  maxBackoffMs?: number;
+}
+
+export interface LocalBinding extends CloudBinding {
+  readonly store: LocalDocumentStore;
+  readonly auth: LocalAuth;
+  /** The local cloud's HTTP base address (pictures with a relative `imageUrl` live under it). */
+  readonly baseUrl: string;
+  /** Resolves once the socket is open and authenticated. */
+  whenConnected(): Promise<void>;
+  /** Stops reconnecting, closes the socket and cancels the token timer (tests, hot reload). */
+  close(): void;
+}
+
+/**
+ * Opens the binding and waits until a saved session has been restored, so
+ * `currentUser` is right from the first screen on. The socket connects in the
+ * background and reconnects by itself.
+ */
+export async function openLocalBinding(options: LocalBindingOptions): Promise<LocalBinding> {
+  const urls = localCloudUrls(options.url, null);
+  const transport = options.transport ?? webSocketTransport(urls.socket, options.WebSocket);
+  const fetchImpl = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
+
+  let auth: LocalAuth | null = null;
+  let store: LocalDocumentStore | null = null;
+  const session = new Session({
+    transport,
+    label: urls.http,
+    readTimeoutMs: options.readTimeoutMs,
+    maxBackoffMs: options.maxBackoffMs,
+    hooks: {
+      identity: () => auth?.socketToken() ?? Promise.resolve(null),
+      resume: () => store?.resume(),
+      onPush: (message) => store?.onPush(message),
+      renewIdentity: () => auth?.renew() ?? Promise.resolve(false),
+    },
+  });
+  store = new LocalDocumentStore(session);
+  const theStore = store;
+  auth = new LocalAuth({
+    baseUrl: urls.http,
+    fetch: fetchImpl,
+    tokenStore: options.tokenStore,
+    onIdentity: async (idToken, uidChanged) => {
+      if (uidChanged) theStore.forgetCachedResults();
+      await session.authenticate(idToken);
+    },
+  });
+  await auth.restore(options.restoreWaitMs ?? 4000);
+  session.start();
+
+  const theAuth = auth;
+  return {
+    store: theStore,
+    auth: theAuth,
+    baseUrl: urls.http,
+    whenConnected: () => session.whenConnected(),
+    close: () => {
+      theAuth.close();
+      session.close();
+    },
+  };
+}
