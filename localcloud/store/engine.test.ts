@@ -1,0 +1,250 @@
+import { createInProcessCloud, type InProcessCloud } from '../inprocess';
+import type { WireDocument } from '../protocol';
+import { TestClient } from '../test-client';
+
+const str = (s: string) => ({ stringValue: s });
+const int = (n: number) => ({ integerValue: String(n) });
+
+let cloud: InProcessCloud;
+let client: TestClient;
+let now = Date.parse('2025-03-09T12:00:00Z');
+
+beforeEach(async () => {
+  cloud = createInProcessCloud({ seed: false, clock: () => now });
+  client = new TestClient(cloud.connect);
+  await client.request({ op: 'auth', adminToken: cloud.adminToken });
+});
+
+afterEach(() => cloud.close());
+
+const set = (path: string, fields: object, merge = false) =>
+  client.request({ op: 'set', path, fields, merge });
+const query = async (q: object) =>
+  (await client.request<{ docs: WireDocument[] }>({ op: 'query', query: q })).docs;
+const ids = (docs: WireDocument[]) => docs.map((d) => d.id);
+
+describe('writes', () => {
+  it('merges nested maps field by field and replaces everything else', async () => {
+    await set('users/u1', {
+      name: str('Asha'),
+      prefs: { mapValue: { fields: { dark: { booleanValue: true }, lang: str('ne') } } },
+      tags: { arrayValue: { values: [str('a'), str('b')] } },
+    });
+    await set(
+      'users/u1',
+      {
+        prefs: { mapValue: { fields: { lang: str('en') } } },
+        tags: { arrayValue: { values: [str('c')] } },
+      },
+      true,
+    );
+    expect(cloud.admin.getDoc('users/u1')).toEqual({
+      name: 'Asha',
+      prefs: { dark: true, lang: 'en' },
+      tags: ['c'],
+    });
+    await set('users/u1', { phone: str('98') });
+    expect(cloud.admin.getDoc('users/u1')).toEqual({ phone: '98' });
+  });
+
+  it('creates the document on a merge write when it is missing', async () => {
+    await set('users/u2', { address: str('Thamel') }, true);
+    expect(cloud.admin.getDoc('users/u2')).toEqual({ address: 'Thamel' });
+  });
+
+  it('fills server timestamps with the time the write is applied, also inside maps', async () => {
+    now = Date.parse('2025-03-09T13:14:15.250Z');
+    await set('orders/o1', {
+      timestamp: { serverTimestampValue: true },
+      meta: { mapValue: { fields: { at: { serverTimestampValue: true } } } },
+    });
+    const data = cloud.admin.getDoc('orders/o1')!;
+    expect((data.timestamp as { toMillis(): number }).toMillis()).toBe(now);
+    expect((data.meta as { at: { toMillis(): number } }).at.toMillis()).toBe(now);
+  });
+
+  it('adds with a store-chosen 20-character id and applies a repeated writeId only once', async () => {
+    const first = await client.request<{ id: string; path: string }>({
+      op: 'add',
+      collection: 'orders',
+      fields: { n: int(1) },
+      writeId: 'w-1',
+    });
+    expect(first.id).toMatch(/^[A-Za-z0-9]{20}$/);
+    const again = await client.request<{ id: string }>({
+      op: 'add',
+      collection: 'orders',
+      fields: { n: int(1) },
+      writeId: 'w-1',
+    });
+    expect(again.id).toBe(first.id);
+    expect(cloud.admin.listDocs('orders')).toHaveLength(1);
+  });
+
+  it('refuses a document over 1 MiB and keeps the old one', async () => {
+    await set('menu/big', { name: str('small') });
+    const error = await client.failure({
+      op: 'set',
+      path: 'menu/big',
+      fields: { blob: str('x'.repeat(1024 * 1024)) },
+    });
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toMatch(/exceeds the maximum allowed size of 1048576 bytes/);
+    expect(cloud.admin.getDoc('menu/big')).toEqual({ name: 'small' });
+  });
+
+  it('deletes, and deleting a missing document succeeds', async () => {
+    await set('menu/a', { name: str('A') });
+    await client.request({ op: 'delete', path: 'menu/a' });
+    await client.request({ op: 'delete', path: 'menu/a' });
+    expect(cloud.admin.getDoc('menu/a')).toBeNull();
+  });
+});
+
+describe('queries', () => {
+  beforeEach(async () => {
+    await set('menu/c', { name: str('Chatamari'), special: { booleanValue: true } });
+    await set('menu/a', { name: str('Aloo'), special: { booleanValue: false } });
+    await set('menu/b', { special: { booleanValue: true } });
+    await set('menu/d', { name: str('Bara'), special: { booleanValue: true } });
+  });
+
+  it.each([
+    ['by document id without an order', { collection: 'menu' }, ['a', 'b', 'c', 'd']],
+    [
+      'by a field, leaving out documents without it',
+      { collection: 'menu', orderBy: { field: 'name', direction: 'asc' } },
+      ['a', 'd', 'c'],
+    ],
+    [
+      'descending with a limit',
+      { collection: 'menu', orderBy: { field: 'name', direction: 'desc' }, limit: 2 },
+      ['c', 'd'],
+    ],
+    [
+      'by an equality filter',
+      { collection: 'menu', where: { field: 'special', value: { booleanValue: true } } },
+      ['b', 'c', 'd'],
+    ],
+    [
+      'by filter and order on the same field',
+      {
+        collection: 'menu',
+        where: { field: 'name', value: str('Aloo') },
+        orderBy: { field: 'name', direction: 'asc' },
+      },
+      ['a'],
+    ],
+  ])('orders %s', async (_name, q, expected) => {
+    expect(ids(await query(q))).toEqual(expected);
+  });
+
+  it('keeps integers and floating-point numbers equal in filters, as the production store does', async () => {
+    await set('menu/p', { price: int(250) });
+    expect(
+      ids(
+        await query({ collection: 'menu', where: { field: 'price', value: { doubleValue: 250 } } }),
+      ),
+    ).toEqual(['p']);
+  });
+
+  it('asks for the composite index when filtering on one field and ordering on another', async () => {
+    const error = await client.failure({
+      op: 'query',
+      query: {
+        collection: 'menu',
+        where: { field: 'special', value: { booleanValue: true } },
+        orderBy: { field: 'name', direction: 'asc' },
+      },
+    });
+    expect(error.code).toBe('failed-precondition');
+    expect(error.message).toContain('The query requires an index');
+    expect(error.message).toContain('collection "menu", fields special ASCENDING, name ASCENDING');
+  });
+
+  it('runs the order history query that firestore.indexes.json declares', async () => {
+    for (const [id, uid, t] of [
+      ['o1', 'u1', 1],
+      ['o2', 'u2', 2],
+      ['o3', 'u1', 3],
+      ['o4', 'u1', null],
+    ] as const) {
+      await set(`orders/${id}`, {
+        userId: str(uid),
+        ...(t ? { timestamp: { timestampValue: `2025-03-0${t}T00:00:00Z` } } : {}),
+      });
+    }
+    const history = await query({
+      collection: 'orders',
+      where: { field: 'userId', value: str('u1') },
+      orderBy: { field: 'timestamp', direction: 'desc' },
+    });
+    expect(ids(history)).toEqual(['o3', 'o1']);
+  });
+});
+
+describe('live queries', () => {
+  it('delivers the full result first, then the result and its changes after each write', async () => {
+    await set('menu/b', { name: str('Bara') });
+    await client.request({
+      id: 'L',
+      op: 'listenQuery',
+      query: { collection: 'menu', orderBy: { field: 'name', direction: 'asc' } },
+    });
+    await set('menu/a', { name: str('Aloo') });
+    await set('menu/b', { name: str('Yomari') });
+    await set('menu/x', { price: int(1) }); // lacks the ordered field: no delivery
+    await client.request({ op: 'delete', path: 'menu/a' });
+    const pushes = await client.pushesFor('L', 4);
+    const summary = pushes.map((p) =>
+      p.type === 'querySnapshot'
+        ? {
+            docs: ids(p.docs),
+            changes: p.changes.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]),
+          }
+        : p,
+    );
+    expect(summary).toEqual([
+      { docs: ['b'], changes: [['added', 'b', -1, 0]] },
+      { docs: ['a', 'b'], changes: [['added', 'a', -1, 0]] },
+      { docs: ['a', 'b'], changes: [['modified', 'b', 1, 1]] },
+      { docs: ['b'], changes: [['removed', 'a', 0, -1]] },
+    ]);
+    const modified = pushes[2].type === 'querySnapshot' && pushes[2].changes[0].doc.fields;
+    expect(modified).toEqual({ name: str('Yomari') });
+  });
+
+  it('refills a limited result from the store when a document leaves it', async () => {
+    for (const id of ['a', 'b', 'c']) await set(`menu/${id}`, { name: str(id) });
+    await client.request({ id: 'L', op: 'listenQuery', query: { collection: 'menu', limit: 2 } });
+    await client.request({ op: 'delete', path: 'menu/a' });
+    const pushes = await client.pushesFor('L', 2);
+    const last = pushes[1];
+    expect(last.type === 'querySnapshot' && ids(last.docs)).toEqual(['b', 'c']);
+    expect(last.type === 'querySnapshot' && last.changes.map((c) => [c.type, c.doc.id])).toEqual([
+      ['removed', 'a'],
+      ['added', 'c'],
+    ]);
+  });
+
+  it('follows a single document through creation and deletion', async () => {
+    await client.request({ id: 'D', op: 'listenDoc', path: 'config/discount' });
+    await set('config/discount', { rate: { doubleValue: 0.1 } });
+    await client.request({ op: 'delete', path: 'config/discount' });
+    const pushes = await client.pushesFor('D', 3);
+    expect(pushes.map((p) => p.type === 'docSnapshot' && p.doc.exists)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
+  it('only re-evaluates listeners of the written collection and stops after unlisten', async () => {
+    await client.request({ id: 'M', op: 'listenQuery', query: { collection: 'menu' } });
+    await set('orders/o1', { userId: str('u1') });
+    await client.request({ op: 'unlisten', listenId: 'M' });
+    await set('menu/a', { name: str('A') });
+    await client.request({ op: 'ping' });
+    expect(client.pushes.filter((p) => p.listenId === 'M')).toHaveLength(1);
+  });
+});
