@@ -1,20 +1,13 @@
-import { env } from '../../config/env';
 import type { CloudBinding } from '../types';
-import { servingHost } from './address';
 import { type FetchLike, LocalAuth } from './auth';
 import { Session } from './connection';
 import { LocalDocumentStore } from './store';
-import { tokenStore as platformTokenStore } from './token-store';
 import type { TokenStore } from './token-store-types';
 import { type Transport, type WebSocketConstructor, webSocketTransport } from './transport';
 import { localCloudUrls } from './urls';
 
-export type { FetchLike } from './auth';
-export type { SavedSession, TokenStore } from './token-store-types';
-export { memoryTokenStore } from './token-store-types';
-export type { Connection, ConnectionHandlers, Transport, WebSocketConstructor } from './transport';
-export { webSocketTransport } from './transport';
-export { LOCAL_CLOUD_PORT, localCloudUrls } from './urls';
+// The binding without the app's platform defaults, so Node tests can open it
+// with everything given explicitly.
 
 export interface LocalBindingOptions {
   /** The local cloud's address ("http://host:port"). */
