@@ -1,10 +1,224 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { memo, useCallback, useState } from 'react';
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-// Placeholder until this screen is built.
+import type { QueryDocumentSnapshot } from '../cloud';
+import { menuCollection, MenuFields } from '../cloud/paths';
+import { AddToBasketButton } from '../components/AddToBasketButton';
+import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
+import {
+  detailParams,
+  dishName,
+  listPrice,
+  nameMatches,
+  storedPrice,
+  textField,
+} from '../components/dish-fields';
+import { DishImage } from '../components/DishImage';
+import { useLiveQuery } from '../components/live-query';
+import { CartItem } from '../model/cart_item';
+import type { RootStackParamList } from '../navigation/routes';
+import { rupeesText } from '../utils/number-text';
+
+const PADDING = 10;
+const COLUMN_GAP = 10;
+const ROW_GAP = 16;
+/** Cell width to height. */
+const CELL_ASPECT = 0.55;
+
+/** The whole menu by name. */
+export function _getMenuItems() {
+  return menuCollection().orderBy(MenuFields.name);
+}
+
+/** The search text: lower-cased, not trimmed. */
+export function menuSearchText(input: string): string {
+  return input.toLowerCase();
+}
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
 export function MenuPage() {
+  const navigation = useNavigation<Navigation>();
+  const route = useRoute();
+  const { colors } = useTheme();
+  const { width } = useWindowDimensions();
+  const [input, setInput] = useState('');
+  const [searchText, setSearchText] = useState('');
+  const [builds, setBuilds] = useState(0);
+  const list = useLiveQuery(_getMenuItems, builds);
+
+  const onSearch = (text: string) => {
+    setInput(text);
+    setSearchText(menuSearchText(text));
+    setBuilds((n) => n + 1);
+  };
+
+  const open = useCallback(
+    (doc: QueryDocumentSnapshot) =>
+      navigation.push('ItemDetails', detailParams(doc.id, doc.data(), listPrice(doc.data()))),
+    [navigation],
+  );
+
+  const cellWidth = Math.max(1, (width - 2 * PADDING - COLUMN_GAP) / 2);
+  const cellHeight = cellWidth / CELL_ASPECT;
+  const rowLength = cellHeight + ROW_GAP;
+
+  let body;
+  if (list.state === 'waiting') body = <ListSpinner testID="menu-spinner" />;
+  else if (list.state === 'failed' || list.docs.length === 0) {
+    body = <ListMessage text="No menu items available" testID="menu-empty" />;
+  } else {
+    const passing = list.docs.filter((doc) => nameMatches(doc.data(), searchText));
+    body =
+      passing.length === 0 ? (
+        <ListMessage text="No matching items found" testID="menu-no-match" />
+      ) : (
+        <FlatList
+          data={passing}
+          numColumns={2}
+          keyExtractor={(doc) => doc.id}
+          renderItem={({ item }: ListRenderItemInfo<QueryDocumentSnapshot>) => (
+            <DishCard doc={item} width={cellWidth} height={cellHeight} onOpen={open} />
+          )}
+          // Rows have one fixed height, so only the rows on screen (and a little
+          // either side) are ever mounted, whatever the size of the menu.
+          getItemLayout={(_data, row) => ({
+            length: rowLength,
+            offset: PADDING + rowLength * row,
+            index: row,
+          })}
+          initialNumToRender={6}
+          maxToRenderPerBatch={6}
+          windowSize={5}
+          updateCellsBatchingPeriod={30}
+          removeClippedSubviews
+          columnWrapperStyle={styles.columns}
+          contentContainerStyle={styles.grid}
+          testID="menu-grid"
+        />
+      );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Menu</Text>
+    <View style={[styles.screen, { backgroundColor: colors.background }]} testID="menu-page">
+      <CatalogueAppBar
+        title={
+          <View style={styles.title}>
+            <Text style={[styles.titleText, { color: colors.text }]}>Menu</Text>
+            <MaterialIcons name="menu-book" size={22} color={colors.text} />
+          </View>
+        }
+        canGoBack={route.name === 'Menu' && navigation.canGoBack()}
+      />
+      <View
+        style={[styles.searchBox, { borderColor: colors.border, backgroundColor: colors.card }]}
+      >
+        <MaterialIcons name="search" size={22} color={colors.text} />
+        <TextInput
+          value={input}
+          onChangeText={onSearch}
+          placeholder="Search for food..."
+          placeholderTextColor="#9e9e9e"
+          style={[styles.searchInput, { color: colors.text }]}
+          testID="menu-search"
+          accessibilityLabel="Search for food..."
+        />
+      </View>
+      <View style={styles.fill}>{body}</View>
     </View>
   );
 }
+
+interface DishCardProps {
+  doc: QueryDocumentSnapshot;
+  width: number;
+  height: number;
+  onOpen: (doc: QueryDocumentSnapshot) => void;
+}
+
+const DishCard = memo(function DishCard({ doc, width, height, onOpen }: DishCardProps) {
+  const { colors } = useTheme();
+  const data = doc.data();
+  const price = listPrice(data);
+  return (
+    <Pressable
+      onPress={() => onOpen(doc)}
+      style={[styles.card, { width, height, backgroundColor: colors.card }]}
+      testID={`menu-card-${doc.id}`}
+    >
+      <DishImage
+        imageUrl={data[MenuFields.imageUrl]}
+        style={[styles.cardImage, { height: width * 0.8 }]}
+      />
+      <View style={styles.cardBody}>
+        <Text numberOfLines={1} style={[styles.cardName, { color: colors.text }]}>
+          {dishName(data)}
+        </Text>
+        <Text numberOfLines={1} style={[styles.cardDescription, { color: colors.text }]}>
+          {textField(data, MenuFields.description)}
+        </Text>
+        <Text style={[styles.cardPrice, { color: colors.text }]} testID={`menu-price-${doc.id}`}>
+          {rupeesText(storedPrice(data))}
+        </Text>
+        <View style={styles.fill} />
+        <AddToBasketButton
+          menuId={doc.id}
+          makeItem={() =>
+            new CartItem({
+              menuId: doc.id,
+              name: textField(data, MenuFields.name),
+              price,
+              imageUrl: textField(data, MenuFields.imageUrl),
+              quantity: 1,
+            })
+          }
+          addLabel="Add to Basket"
+          addedLabel="Added"
+          addIcon="shopping-basket"
+          addedIcon="check"
+          style={styles.cardButton}
+          testID={`menu-add-${doc.id}`}
+        />
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  titleText: { fontSize: 20, fontWeight: 'bold' },
+  searchBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 12,
+    marginVertical: 8,
+    paddingHorizontal: 10,
+    borderWidth: 1,
+    borderRadius: 24,
+    gap: 8,
+  },
+  searchInput: { flex: 1, paddingVertical: 10, fontSize: 16 },
+  grid: { padding: PADDING },
+  columns: { gap: COLUMN_GAP, marginBottom: ROW_GAP },
+  card: { borderRadius: 12, overflow: 'hidden' },
+  cardImage: { width: '100%', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  cardBody: { flex: 1, padding: 8, gap: 2 },
+  cardName: { fontWeight: 'bold', fontSize: 15 },
+  cardDescription: { fontSize: 12, opacity: 0.7 },
+  cardPrice: { fontSize: 14, marginTop: 2 },
+  cardButton: { minHeight: 40 },
+});

@@ -1,10 +1,205 @@
-import { Text, View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import {
+  type LayoutChangeEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
-// Placeholder until this screen is built.
+import type { QueryDocumentSnapshot } from '../cloud';
+import { menuCollection, MenuFields } from '../cloud/paths';
+import { AddToBasketButton } from '../components/AddToBasketButton';
+import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
+import {
+  detailParams,
+  discountedPrice,
+  dishName,
+  listPrice,
+  textField,
+} from '../components/dish-fields';
+import { DishImage } from '../components/DishImage';
+import { useLiveQuery } from '../components/live-query';
+import { SlideCarousel } from '../components/SlideCarousel';
+import { CartItem } from '../model/cart_item';
+import type { RootStackParamList } from '../navigation/routes';
+import { percentText, rupeesFixedText, rupeesText } from '../utils/number-text';
+import { DiscountProvider } from '../utils/provider/discount_provider';
+import { useWatch } from '../utils/root-scope';
+
+/** 1.2 s still plus the 0.8 s move: one slide every 2 s. */
+const SLIDE_PAUSE_MS = 1200;
+const PADDING = 10;
+const COLUMN_GAP = 10;
+const ROW_GAP = 16;
+/** Cell width to height. */
+const CELL_ASPECT = 0.58;
+
+/** Every special dish, in the store's own order. */
+export function _getSpecialItems() {
+  return menuCollection().where(MenuFields.special, '==', true);
+}
+
+type Navigation = NativeStackNavigationProp<RootStackParamList>;
+
 export function SpecialPage() {
+  const navigation = useNavigation<Navigation>();
+  const route = useRoute();
+  const { colors } = useTheme();
+  const discount = useWatch(DiscountProvider);
+  // A change of the rate rebuilds the screen and so restarts the read.
+  const list = useLiveQuery(_getSpecialItems, discount.version);
+  const rate = discount.discountRate;
+  const [gridWidth, setGridWidth] = useState(0);
+  const onGridLayout = (event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width);
+
+  let body;
+  if (list.state === 'waiting') body = <ListSpinner testID="specials-spinner" />;
+  else if (list.state === 'failed' || list.docs.length === 0) {
+    body = <ListMessage text="No specials today 😔" testID="specials-empty" />;
+  } else {
+    const cellWidth = Math.max(0, (gridWidth - COLUMN_GAP) / 2);
+    body = (
+      <ScrollView contentContainerStyle={styles.content} testID="specials-scroll">
+        <SlideCarousel
+          urls={list.docs.map((doc) => textField(doc.data(), MenuFields.imageUrl))}
+          pauseMs={SLIDE_PAUSE_MS}
+          height={190}
+          testID="specials-carousel"
+        />
+        <View style={styles.heading}>
+          <Text style={[styles.headingText, { color: colors.text }]} testID="specials-heading">
+            {`${percentText(rate)}% off in every item `}
+          </Text>
+          <MaterialIcons name="restaurant" size={26} color={colors.text} />
+        </View>
+        <View style={styles.grid} onLayout={onGridLayout} testID="specials-grid">
+          {cellWidth > 0
+            ? list.docs.map((doc) => (
+                <SpecialCard
+                  key={doc.id}
+                  doc={doc}
+                  rate={rate}
+                  width={cellWidth}
+                  onOpen={(price) =>
+                    navigation.push('ItemDetails', detailParams(doc.id, doc.data(), price))
+                  }
+                />
+              ))
+            : null}
+        </View>
+      </ScrollView>
+    );
+  }
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Special</Text>
+    <View style={[styles.screen, { backgroundColor: colors.background }]} testID="special-page">
+      <CatalogueAppBar
+        title={
+          <View style={styles.title}>
+            <Text style={[styles.titleText, { color: colors.text }]}>Today&apos;s Specials</Text>
+            <MaterialIcons name="military-tech" size={22} color="#F57C00" />
+          </View>
+        }
+        canGoBack={route.name === 'Special' && navigation.canGoBack()}
+      />
+      <View style={styles.fill}>{body}</View>
     </View>
   );
 }
+
+interface SpecialCardProps {
+  doc: QueryDocumentSnapshot;
+  rate: number;
+  width: number;
+  onOpen: (price: number) => void;
+}
+
+function SpecialCard({ doc, rate, width, onOpen }: SpecialCardProps) {
+  const { colors } = useTheme();
+  const data = doc.data();
+  const price = discountedPrice(data, rate);
+  return (
+    <Pressable
+      onPress={() => onOpen(price)}
+      style={[styles.card, { width, height: width / CELL_ASPECT, backgroundColor: colors.card }]}
+      testID={`special-card-${doc.id}`}
+    >
+      <DishImage
+        imageUrl={data[MenuFields.imageUrl]}
+        style={[styles.cardImage, { height: width * 0.75 }]}
+      />
+      <View style={styles.cardBody}>
+        <Text numberOfLines={1} style={[styles.cardName, { color: colors.text }]}>
+          {dishName(data)}
+        </Text>
+        <Text numberOfLines={1} style={[styles.cardDescription, { color: colors.text }]}>
+          {textField(data, MenuFields.description)}
+        </Text>
+        <Text style={styles.struck} testID={`special-list-price-${doc.id}`}>
+          {rupeesText(listPrice(data))}
+        </Text>
+        <Text
+          style={[styles.discounted, { color: colors.text }]}
+          testID={`special-price-${doc.id}`}
+        >
+          {rupeesFixedText(price, 0)}
+        </Text>
+        <View style={styles.fill} />
+        <AddToBasketButton
+          menuId={doc.id}
+          makeItem={() =>
+            new CartItem({
+              menuId: doc.id,
+              name: textField(data, MenuFields.name),
+              price,
+              imageUrl: textField(data, MenuFields.imageUrl),
+              quantity: 1,
+            })
+          }
+          addLabel="Add to Basket"
+          addedLabel="Added"
+          addIcon="shopping-basket"
+          addedIcon="check"
+          iconFirst
+          testID={`special-add-${doc.id}`}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  fill: { flex: 1 },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  titleText: { fontSize: 20, fontWeight: 'bold' },
+  content: { paddingTop: 12, paddingBottom: 24 },
+  heading: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: 16,
+    paddingHorizontal: 12,
+  },
+  headingText: { fontSize: 24, fontWeight: 'bold' },
+  grid: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: COLUMN_GAP,
+    rowGap: ROW_GAP,
+    marginHorizontal: PADDING,
+  },
+  card: { borderRadius: 12, overflow: 'hidden' },
+  cardImage: { width: '100%', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  cardBody: { flex: 1, padding: 8, gap: 2 },
+  cardName: { fontWeight: 'bold', fontSize: 15 },
+  cardDescription: { fontSize: 12, opacity: 0.7 },
+  // The toolkit has no heavier strike line; a bold struck text stands in for it.
+  struck: { color: '#9e9e9e', textDecorationLine: 'line-through', fontWeight: 'bold' },
+  discounted: { fontWeight: 'bold', fontSize: 16 },
+});

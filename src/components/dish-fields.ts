@@ -1,0 +1,67 @@
+import { type DocumentData, toNumber, type Value } from '../cloud';
+import { MenuFields } from '../cloud/paths';
+import type { RootStackParamList } from '../navigation/routes';
+import { plainNumberText } from '../utils/number-text';
+
+// How the catalogue screens read a menu document's fields.
+
+/** The text form of a stored value; absent or null reads as empty text. */
+export function textForm(value: Value | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return plainNumberText(value);
+  if (typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/** A field that should be text: its text, or empty text when absent or of another kind. */
+export function textField(data: DocumentData, field: string): string {
+  const value = data[field];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The stored price as it is (integer or floating point), 0 when absent or not a number. */
+export function storedPrice(data: DocumentData): number | bigint {
+  const value = data[MenuFields.price];
+  return typeof value === 'number' || typeof value === 'bigint' ? value : 0n;
+}
+
+/** The list price: the stored price as a floating-point number, 0 when absent. */
+export function listPrice(data: DocumentData): number {
+  return toNumber(data[MenuFields.price]) ?? 0;
+}
+
+/** List price x (1 - rate), unrounded. */
+export function discountedPrice(data: DocumentData, rate: number): number {
+  return listPrice(data) * (1 - rate);
+}
+
+/** The `name` as a card shows it. */
+export function dishName(data: DocumentData): string {
+  const value = data[MenuFields.name];
+  return value === undefined || value === null ? 'Unnamed' : textForm(value);
+}
+
+/** Whether the search text (already prepared by the screen) matches the dish's name. */
+export function nameMatches(data: DocumentData, search: string): boolean {
+  if (search === '') return true;
+  return textForm(data[MenuFields.name]).toLowerCase().includes(search);
+}
+
+/**
+ * What the detail screen is given for a dish. Fields that are absent or not
+ * text go as empty text, so the screen always has its five values.
+ */
+export function detailParams(
+  id: string,
+  data: DocumentData,
+  price: number,
+): RootStackParamList['ItemDetails'] {
+  return {
+    menuId: id,
+    name: textField(data, MenuFields.name),
+    description: textField(data, MenuFields.description),
+    imageUrl: textField(data, MenuFields.imageUrl),
+    price,
+  };
+}
