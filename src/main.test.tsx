@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Text } from 'react-native';
 
 import * as blocModule from './blocs/auth/auth_bloc';
+import { createTestCloud, type TestCloud } from './cloud/testing';
 import { App, SharedObjects, startUp, type StartupSteps } from './main';
 import { AuthRepository } from './repositories/auth_repository';
 import { CartProvider } from './utils/provider/cart_provider';
@@ -66,6 +67,13 @@ describe('start-up', () => {
 });
 
 describe('shared objects', () => {
+  // The basket store follows the signed-in account from its construction on.
+  let cloud: TestCloud;
+  beforeEach(async () => {
+    cloud = await createTestCloud();
+  });
+  afterEach(() => cloud.close());
+
   it('are created on first request by type and kept for the run; AuthBloc is never made', () => {
     const construct = jest.spyOn(blocModule, 'AuthBloc');
     const seen: unknown[] = [];

@@ -33,8 +33,17 @@ export class CartProvider extends Observable {
     super();
     this._auth = auth;
     this._owner = auth.currentUser?.uid ?? null;
-    // Kept for the run, like the store itself.
-    auth.onAuthStateChanged(() => this._syncAccount());
+    let reported = this._owner;
+    // Kept for the run, like the store itself. The service reports a new account
+    // only once it is ready to act for it, so the new basket is loaded from here,
+    // also when an operation in between has already dropped the old lines.
+    auth.onAuthStateChanged((user) => {
+      const uid = user?.uid ?? null;
+      const changed = uid !== reported;
+      reported = uid;
+      this._syncAccount();
+      if (changed && uid !== null) void this.loadCart();
+    });
   }
 
   /** The basket in order; new lines go at the end. Read only. */
@@ -65,7 +74,7 @@ export class CartProvider extends Observable {
 
   /** Replaces the lines by the signed-in customer's stored basket. */
   async loadCart(): Promise<void> {
-    const uid = this._syncAccount(false);
+    const uid = this._syncAccount();
     if (uid === null) return;
     const epoch = this._epoch;
     try {
@@ -183,18 +192,16 @@ export class CartProvider extends Observable {
   }
 
   /**
-   * Drops the lines when they belong to another account than the signed-in one,
-   * and (unless the caller is the load itself) loads the new account's basket.
-   * Answers the signed-in account's uid.
+   * Drops the lines when they belong to another account than the signed-in one
+   * (the account listener then loads the new basket). Answers the signed-in uid.
    */
-  private _syncAccount(reload = true): string | null {
+  private _syncAccount(): string | null {
     const uid = this._uid();
     if (uid === this._owner) return uid;
     this._owner = uid;
     this._lines = [];
     this._epoch++;
     this.notifyListeners();
-    if (reload && uid !== null) void this.loadCart();
     return uid;
   }
 }
