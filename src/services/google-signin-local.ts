@@ -42,8 +42,11 @@ function openChooser(): Promise<ChosenAccount | null> {
   });
 }
 
-/** How the chooser's tokens are fetched; tests point it at the in-process cloud. */
-export type ChooserFetch = (url: string, init: RequestInit) => Promise<Response>;
+/** The HTTP call the chooser's tokens come by (the shape the local binding uses); tests pass the in-process cloud's. */
+export type ChooserFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
 let chooserFetch: ChooserFetch | null = null;
 
@@ -51,16 +54,25 @@ export function setGoogleChooserFetch(next: ChooserFetch | null): void {
   chooserFetch = next;
 }
 
+function parse(
+  text: string,
+): (Partial<GoogleChooserResponse> & { error?: { message?: string } }) | null {
+  try {
+    return JSON.parse(text) as Partial<GoogleChooserResponse> & { error?: { message?: string } };
+  } catch {
+    return null;
+  }
+}
+
 async function requestTokens(account: ChosenAccount): Promise<GoogleChooserResponse> {
-  const send = chooserFetch ?? ((url, init) => fetch(url, init));
+  const send: ChooserFetch = chooserFetch ?? ((url, init) => fetch(url, init));
   const response = await send(resolveImageUrl(AUTH_PATHS.googleChooser), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: account.email, name: account.name }),
   });
-  const body = (await response.json().catch(() => null)) as
-    (GoogleChooserResponse & { error?: { message?: string } }) | null;
-  if (!response.ok || !body || typeof body.idToken !== 'string') {
+  const body = parse(await response.text());
+  if (!response.ok || typeof body?.idToken !== 'string') {
     const code = body?.error?.message;
     // The cloud answers in the authentication service's REST codes.
     if (code) throw authErrorFromRest(code);
@@ -69,7 +81,7 @@ async function requestTokens(account: ChosenAccount): Promise<GoogleChooserRespo
       `The account chooser answered HTTP ${response.status}`,
     );
   }
-  return body;
+  return body as GoogleChooserResponse;
 }
 
 export function createLocalGoogleSignInClient(): GoogleSignInClient {

@@ -1,6 +1,6 @@
 import type { AuthRepository } from '../../repositories/auth_repository';
 import {
-  AuthEvent,
+  type AuthEvent,
   AuthLoginEmail,
   AuthLoginGoogle,
   AuthLogout,
@@ -12,8 +12,7 @@ export * from './auth_event';
 export * from './auth_state';
 
 type StateListener = (state: AuthState) => void;
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type EventType = abstract new (...args: any[]) => AuthEvent;
+type EventType = abstract new (...args: never[]) => AuthEvent;
 type Handler<E extends AuthEvent> = (event: E, emit: (state: AuthState) => void) => Promise<void>;
 
 function errorText(error: unknown): string {

@@ -1,0 +1,56 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, render } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { getAuth } from '../cloud';
+import type { TestCloud } from '../cloud/testing';
+import { dismissAllToasts, ToastHost } from '../components/toast';
+import { SharedObjects } from '../main';
+import { AppNavigator } from '../navigation/AppNavigator';
+import { rootNavigation } from '../navigation/root-navigation';
+import type { RouteName } from '../navigation/routes';
+import { AuthRepository } from '../repositories/auth_repository';
+import { setGoogleChooserFetch } from '../services/google-signin-local';
+
+// Test-only helpers for the account screens: the real navigator and toast host
+// over an in-process cloud.
+
+/** Sends the local Google chooser's requests to the test cloud. */
+export function useChooserOf(cloud: TestCloud): void {
+  setGoogleChooserFetch((url, init) => cloud.engine.fetch(url, init));
+}
+
+export function resetChooser(): void {
+  setGoogleChooserFetch(null);
+  dismissAllToasts();
+}
+
+/** The app's navigator, opened on `routes` (the last is on top), with the toast host above it. */
+export function renderApp(routes: RouteName[], extra?: ReactNode) {
+  return render(
+    <SharedObjects authRepository={new AuthRepository(getAuth())}>
+      <NavigationContainer
+        ref={rootNavigation}
+        initialState={{ index: routes.length - 1, routes: routes.map((name) => ({ name })) }}
+      >
+        <AppNavigator />
+      </NavigationContainer>
+      <ToastHost />
+      {extra}
+    </SharedObjects>,
+  );
+}
+
+/** The names of the routes on the stack, bottom first. */
+export function stackRoutes(): string[] {
+  return rootNavigation.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+/** Follows the newest verification link sent to `email`. */
+export async function verifyByMail(cloud: TestCloud, email: string): Promise<void> {
+  const mail = cloud.admin.outbox().find((m) => m.to === email && /verif/i.test(m.subject));
+  if (!mail) throw new Error(`No verification mail for ${email}`);
+  const response = await cloud.engine.fetch(mail.link);
+  if (!response.ok) throw new Error(`The verification link answered ${response.status}`);
+  await act(() => getAuth().reload());
+}
