@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 
-import { assertAuth,AuthRestError } from '../errors';
+import { assertAuth, AuthRestError } from '../errors';
 import { escapeHtml, type Handler, json, page, readBody, type Route } from '../http';
 import {
   AUTH_PATHS,
