@@ -82,6 +82,7 @@ export function AddToBasketButton({
       adjustsFontSizeToFit
       minimumFontScale={0.6}
       style={[styles.label, { color: foreground }, labelStyle]}
+      testID={`${testID}-label`}
     >
       {added ? addedLabel : addLabel}
     </Text>

@@ -1,0 +1,140 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+
+import { resolveImageUrl } from '../cloud';
+import { createTestCloud, type TestCloud } from '../cloud/testing';
+import { CartItem } from '../model/cart_item';
+import type { RootStackParamList } from '../navigation/routes';
+import { lightTap } from '../services/haptics';
+import { CartProvider } from '../utils/provider/cart_provider';
+import { Provide } from '../utils/root-scope';
+import { AddToBasketButton } from './AddToBasketButton';
+import { BasketButton } from './BasketButton';
+import { DishImage, dishImageAddress } from './DishImage';
+
+jest.mock('../services/haptics', () => ({ lightTap: jest.fn(), heavyImpact: jest.fn() }));
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function dish(menuId: string, price = 225.0) {
+  return () => new CartItem({ menuId, name: menuId, price, imageUrl: '', quantity: 1 });
+}
+
+function Catalogue() {
+  return (
+    <View>
+      <BasketButton />
+      <AddToBasketButton menuId="momo" makeItem={dish('momo')} />
+      <AddToBasketButton
+        menuId="thukpa"
+        makeItem={dish('thukpa')}
+        addLabel="To Basket"
+        addedLabel="Added to Basket"
+      />
+    </View>
+  );
+}
+
+function BasketScreen() {
+  return <Text>Basket screen</Text>;
+}
+
+let cloud: TestCloud;
+let cart: CartProvider;
+
+beforeAll(() => MaterialIcons.loadFont());
+beforeEach(async () => {
+  cloud = await createTestCloud();
+  await cloud.signUpVerified('asha@example.com', 'secret123');
+  cart = new CartProvider();
+  render(
+    <Provide type={CartProvider} value={cart}>
+      <NavigationContainer>
+        <Stack.Navigator>
+          <Stack.Screen name="Home" component={Catalogue} />
+          <Stack.Screen name="Cart" component={BasketScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Provide>,
+  );
+});
+afterEach(() => cloud.close());
+
+describe('AddToBasketButton', () => {
+  it('adds one line at the given price and turns to its added label at once', () => {
+    const button = screen.getByTestId('add-to-basket-momo');
+    const label = screen.getByTestId('add-to-basket-momo-label');
+    expect(label).toHaveTextContent('Add to Basket');
+    expect(button).toBeEnabled();
+
+    fireEvent.press(button);
+
+    expect(label).toHaveTextContent('Added');
+    expect(button).toBeDisabled();
+    expect(cart.lines.map((l) => [l.menuId, l.price, l.quantity])).toEqual([['momo', 225, 1]]);
+    expect(lightTap).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('add-to-basket-thukpa-label')).toHaveTextContent('To Basket');
+  });
+
+  it('follows the basket when the line leaves it elsewhere', () => {
+    act(() => cart.addItem(dish('thukpa')()));
+    const label = screen.getByTestId('add-to-basket-thukpa-label');
+    expect(label).toHaveTextContent('Added to Basket');
+    expect(screen.getByTestId('add-to-basket-thukpa')).toBeDisabled();
+    act(() => cart.updateQuantity('thukpa', -1));
+    expect(label).toHaveTextContent('To Basket');
+    expect(screen.getByTestId('add-to-basket-thukpa')).toBeEnabled();
+  });
+});
+
+describe('BasketButton', () => {
+  it('counts lines, not portions, and shows no badge for an empty basket', () => {
+    expect(screen.queryByTestId('basket-button-badge')).toBeNull();
+    act(() => {
+      cart.addItem(dish('momo')());
+      cart.addItem(dish('momo')());
+      cart.addItem(dish('momo')());
+      cart.addItem(dish('thukpa')());
+    });
+    expect(screen.getByTestId('basket-button-badge')).toHaveTextContent('2');
+  });
+
+  it('opens the basket', async () => {
+    fireEvent.press(screen.getByTestId('basket-button'));
+    expect(await screen.findByText('Basket screen')).toBeOnTheScreen();
+  });
+});
+
+describe('DishImage', () => {
+  it.each<[unknown, string | null]>([
+    ['/images/momo.webp', '/images/momo.webp'],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('imageUrl %p gives address %p', (imageUrl, address) => {
+    expect(dishImageAddress(imageUrl)).toBe(address);
+  });
+
+  it('shows the placeholder without a picture and the resolved picture with one', () => {
+    render(
+      <View>
+        <DishImage imageUrl="" testID="none" />
+        <DishImage imageUrl="/images/momo.webp" testID="momo" />
+      </View>,
+    );
+    expect(screen.getByTestId('none-placeholder')).toBeOnTheScreen();
+    const picture = screen.getByTestId('momo-picture');
+    expect(picture.props.source.uri).toBe(resolveImageUrl('/images/momo.webp'));
+  });
+
+  it('leaves the box empty when the picture fails to load', () => {
+    render(<DishImage imageUrl="https://example.invalid/x.webp" testID="broken" />);
+    fireEvent(screen.getByTestId('broken-picture'), 'error');
+    expect(screen.queryByTestId('broken-picture')).toBeNull();
+    expect(screen.getByTestId('broken')).toBeOnTheScreen();
+    expect(screen.queryByTestId('broken-placeholder')).toBeNull();
+  });
+});
