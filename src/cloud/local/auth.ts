@@ -18,7 +18,7 @@ import type { SavedSession, TokenStore } from './token-store-types';
 
 export type FetchLike = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body: string },
+  init: { method: string; headers: Record<string, string>; body?: string },
 ) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
 
 /** Renew this long before the ID token runs out. */

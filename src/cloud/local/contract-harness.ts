@@ -4,7 +4,6 @@ import type { AuthContractHelpers, AuthContractSubject } from '../contract/auth-
 import { uniqueEmail } from '../contract/auth-contract';
 import type { StoreContractSubject } from '../contract/store-contract';
 import type { WriteData } from '../values';
-import { encodeFields } from '../values';
 import type { FetchLike } from './auth';
 import type { LocalBinding } from './binding';
 
@@ -27,7 +26,6 @@ async function getJson<T>(access: LocalCloudAccess, path: string): Promise<T> {
   const answer = await access.fetch(`${access.url}${path}`, {
     method: 'GET',
     headers: { authorization: `Bearer ${access.adminToken}` },
-    body: '',
   });
   if (!answer.ok) throw new Error(`${path} answered ${answer.status}: ${await answer.text()}`);
   return JSON.parse(await answer.text()) as T;
@@ -52,7 +50,6 @@ export function authHelpers(access: LocalCloudAccess): AuthContractHelpers {
       const answer = await access.fetch(`${access.url}${link.pathname}${link.search}`, {
         method: 'GET',
         headers: {},
-        body: '',
       });
       if (!answer.ok) throw new Error(`The verification link answered ${answer.status}`);
     },
@@ -90,21 +87,5 @@ export async function storeSubject(access: LocalCloudAccess): Promise<StoreContr
       deleteDoc: (path) => access.adminWrite(path, null),
     },
     close: async () => binding.close(),
-  };
-}
-
-/** An admin write over a socket of its own, as the restaurant's tools make it. */
-export function adminSocketWriter(
-  send: (message: object) => Promise<{ type: string; error?: { message: string } }>,
-) {
-  let id = 0;
-  return async (path: string, data: WriteData | null): Promise<void> => {
-    id += 1;
-    const answer = await send(
-      data === null
-        ? { id, op: 'delete', path }
-        : { id, op: 'set', path, fields: encodeFields(data) },
-    );
-    if (answer.type !== 'result') throw new Error(`Admin write failed: ${answer.error?.message}`);
   };
 }
