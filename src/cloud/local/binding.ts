@@ -26,6 +26,8 @@ export interface LocalBindingOptions {
   readTimeoutMs?: number;
   /** Upper bound of the reconnect back-off. */
   maxBackoffMs?: number;
+  /** The time, for token expiry (tests move it). */
+  clock?: () => number;
 }
 
 export interface LocalBinding extends CloudBinding {
@@ -33,6 +35,8 @@ export interface LocalBinding extends CloudBinding {
   readonly auth: LocalAuth;
   /** The local cloud's HTTP base address (pictures with a relative `imageUrl` live under it). */
   readonly baseUrl: string;
+  /** Whether the socket is open and authenticated now. */
+  readonly connected: boolean;
   /** Resolves once the socket is open and authenticated. */
   whenConnected(): Promise<void>;
   /** Stops reconnecting, closes the socket and cancels the token timer (tests, hot reload). */
@@ -69,6 +73,7 @@ export async function openLocalBinding(options: LocalBindingOptions): Promise<Lo
     baseUrl: urls.http,
     fetch: fetchImpl,
     tokenStore: options.tokenStore,
+    now: options.clock,
     onIdentity: async (idToken, uidChanged) => {
       if (uidChanged) theStore.forgetCachedResults();
       await session.authenticate(idToken);
@@ -82,6 +87,9 @@ export async function openLocalBinding(options: LocalBindingOptions): Promise<Lo
     store: theStore,
     auth: theAuth,
     baseUrl: urls.http,
+    get connected() {
+      return session.connected;
+    },
     whenConnected: () => session.whenConnected(),
     close: () => {
       theAuth.close();
