@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { getAuth } from '../cloud';
 import type { TestCloud } from '../cloud/testing';
@@ -53,4 +54,30 @@ export async function verifyByMail(cloud: TestCloud, email: string): Promise<voi
   const response = await cloud.engine.fetch(mail.link);
   if (!response.ok) throw new Error(`The verification link answered ${response.status}`);
   await act(() => getAuth().reload());
+}
+
+/** The toasts on screen with their texts and icon name. */
+export function shownToasts(): {
+  title: string;
+  description: string;
+  icon: string;
+  color: string;
+}[] {
+  return screen.queryAllByTestId('toast').map((toast) => {
+    const within_ = within(toast);
+    const icon =
+      within_.queryAllByTestId(/^toast-icon-/, { includeHiddenElements: true })[0]?.props.testID ??
+      '';
+    return {
+      title: textOf(within_.getByTestId('toast-title')),
+      description: textOf(within_.getByTestId('toast-description')),
+      icon: String(icon).replace('toast-icon-', ''),
+      color: StyleSheet.flatten(toast.props.style)?.backgroundColor,
+    };
+  });
+}
+
+function textOf(node: { props: { children?: unknown } }): string {
+  const { children } = node.props;
+  return Array.isArray(children) ? children.join('') : String(children ?? '');
 }
