@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 
 import { getAuth, type WriteData } from '../cloud';
 import type { TestCloud } from '../cloud/testing';
@@ -19,6 +19,11 @@ type Opened = { [Name in RouteName]: { name: Name; params?: RootStackParamList[N
 export interface Rendered {
   /** The basket store the screens share. */
   cart(): CartProvider;
+  /**
+   * Waits for the basket's first load, which otherwise replaces lines added
+   * before it answers. Loads are answered in order, so a second one ends after it.
+   */
+  basketLoaded(): Promise<void>;
 }
 
 /** The app's navigator opened on `route`, with the root's shared objects. */
@@ -43,6 +48,9 @@ export function renderScreen(route: Opened): Rendered {
     cart() {
       if (!cart) throw new Error('Not rendered');
       return cart;
+    },
+    async basketLoaded() {
+      await act(() => this.cart().loadCart());
     },
   };
 }

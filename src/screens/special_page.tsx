@@ -1,15 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import {
-  type LayoutChangeEvent,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { QueryDocumentSnapshot } from '../cloud';
 import { menuCollection, MenuFields } from '../cloud/paths';
@@ -54,15 +46,14 @@ export function SpecialPage() {
   // A change of the rate rebuilds the screen and so restarts the read.
   const list = useLiveQuery(_getSpecialItems, discount.version);
   const rate = discount.discountRate;
-  const [gridWidth, setGridWidth] = useState(0);
-  const onGridLayout = (event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width);
+  const { width } = useWindowDimensions();
 
   let body;
   if (list.state === 'waiting') body = <ListSpinner testID="specials-spinner" />;
   else if (list.state === 'failed' || list.docs.length === 0) {
     body = <ListMessage text="No specials today 😔" testID="specials-empty" />;
   } else {
-    const cellWidth = Math.max(0, (gridWidth - COLUMN_GAP) / 2);
+    const cellWidth = Math.max(1, (width - 2 * PADDING - COLUMN_GAP) / 2);
     body = (
       <ScrollView contentContainerStyle={styles.content} testID="specials-scroll">
         <SlideCarousel
@@ -77,20 +68,18 @@ export function SpecialPage() {
           </Text>
           <MaterialIcons name="restaurant" size={26} color={colors.text} />
         </View>
-        <View style={styles.grid} onLayout={onGridLayout} testID="specials-grid">
-          {cellWidth > 0
-            ? list.docs.map((doc) => (
-                <SpecialCard
-                  key={doc.id}
-                  doc={doc}
-                  rate={rate}
-                  width={cellWidth}
-                  onOpen={(price) =>
-                    navigation.push('ItemDetails', detailParams(doc.id, doc.data(), price))
-                  }
-                />
-              ))
-            : null}
+        <View style={styles.grid} testID="specials-grid">
+          {list.docs.map((doc) => (
+            <SpecialCard
+              key={doc.id}
+              doc={doc}
+              rate={rate}
+              width={cellWidth}
+              onOpen={(price) =>
+                navigation.push('ItemDetails', detailParams(doc.id, doc.data(), price))
+              }
+            />
+          ))}
         </View>
       </ScrollView>
     );

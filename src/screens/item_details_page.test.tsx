@@ -1,0 +1,57 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { createTestCloud, type TestCloud } from '../cloud/testing';
+import { renderScreen } from './catalogue-test-kit';
+
+let cloud: TestCloud;
+
+beforeEach(async () => {
+  cloud = await createTestCloud();
+});
+
+afterEach(() => cloud.close());
+
+const momo = {
+  menuId: 'momo',
+  name: 'Momo',
+  description: '',
+  price: 225.0,
+  imageUrl: '',
+};
+
+describe('ItemDetailsPage', () => {
+  it('shows its five values and turns to "Added to Basket" once added', async () => {
+    const user = await cloud.signUpVerified('asha@example.com', 'secret123');
+    const app = renderScreen({ name: 'ItemDetails', params: momo });
+    await app.basketLoaded();
+
+    expect(screen.getByTestId('details-name')).toHaveTextContent('Momo');
+    expect(screen.getByTestId('details-price')).toHaveTextContent('Rs. 225.00');
+    expect(screen.getByText('No description available.')).toBeTruthy();
+    expect(screen.getByTestId('details-image-placeholder')).toBeTruthy();
+    expect(within(screen.getByTestId('details-add')).getByText('Add to Basket')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('details-add'));
+    expect(within(screen.getByTestId('details-add')).getByText('Added to Basket')).toBeTruthy();
+    expect(screen.getByTestId('details-add')).toBeDisabled();
+    expect(screen.getByTestId('basket-button-badge')).toHaveTextContent('1');
+    expect(app.cart().lines[0].toMap()).toEqual({
+      menuId: 'momo',
+      name: 'Momo',
+      price: 225,
+      quantity: 1n,
+      imageUrl: '',
+    });
+    // The line is mirrored into the customer's basket in the store.
+    await waitFor(() =>
+      expect(cloud.admin.read(`users/${user.uid}/cart/momo`)).toEqual(app.cart().lines[0].toMap()),
+    );
+  });
+
+  it('opens the basket from its basket button', async () => {
+    renderScreen({ name: 'ItemDetails', params: { ...momo, description: 'Ten dumplings.' } });
+    expect(screen.getByText('Ten dumplings.')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('basket-button'));
+    expect(await screen.findByText('Basket')).toBeTruthy();
+  });
+});
