@@ -1,3 +1,5 @@
+import type * as GoogleSignInLibrary from '@react-native-google-signin/google-signin';
+
 import { env } from '../config/env';
 import { createLocalGoogleSignInClient } from './google-signin-local';
 import type { GoogleAccount, GoogleSignInClient, GoogleSignInModule } from './google-signin-types';
@@ -8,7 +10,8 @@ export type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
 // build, and a local-mode app (Expo Go, tests) never touches it.
 function createNativeGoogleSignInClient(): GoogleSignInClient {
   const { GoogleSignin } =
-    require('@react-native-google-signin/google-signin') as typeof import('@react-native-google-signin/google-signin');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    require('@react-native-google-signin/google-signin') as typeof GoogleSignInLibrary;
   GoogleSignin.configure({
     scopes: ['email'],
     offlineAccess: false,
