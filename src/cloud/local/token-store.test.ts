@@ -1,7 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
 
+// The linter's resolver prefers .web files, so it takes these two for one module.
+// eslint-disable-next-line import/no-duplicates
 import { tokenStore as nativeStore } from './token-store';
 import { type SavedSession, TOKEN_STORE_KEY, type TokenStore } from './token-store-types';
+// eslint-disable-next-line import/no-duplicates
 import { tokenStore as webStore } from './token-store.web';
 
 const session: SavedSession = {
