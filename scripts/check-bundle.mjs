@@ -1,4 +1,5 @@
-// Exports the app for a platform with no network and checks that no secret
+// Exports the app for a platform with no network (with Metro's cache cleared,
+// which does not key on EXPO_PUBLIC_* settings) and checks that no secret
 // reached the bundle. Usage: node scripts/check-bundle.mjs android|web [outDir]
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -12,10 +13,14 @@ const secret = process.env.STRIPE_SECRET_KEY;
 // The export must not see the secret even if the caller's shell has it.
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 delete env.STRIPE_SECRET_KEY;
-const { status } = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outDir], {
-  stdio: 'inherit',
-  env,
-});
+const { status } = spawnSync(
+  'npx',
+  ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'],
+  {
+    stdio: 'inherit',
+    env,
+  },
+);
 if (status !== 0) {
   console.error(`expo export --platform ${platform} failed`);
   process.exit(1);
@@ -47,5 +52,9 @@ if (count === 0) {
   console.error(`no bundle files under ${outDir}`);
   process.exit(1);
 }
-console.log(bad ? `${bad} secret(s) found in the ${platform} bundle` : `${platform} bundle ok: ${count} files, no secrets`);
+console.log(
+  bad
+    ? `${bad} secret(s) found in the ${platform} bundle`
+    : `${platform} bundle ok: ${count} files, no secrets`,
+);
 process.exit(bad ? 1 : 0);
