@@ -1,11 +1,10 @@
 import * as SecureStore from 'expo-secure-store';
 
-// The linter's resolver prefers .web files, so it takes these two for one module.
-// eslint-disable-next-line import/no-duplicates
+/* eslint-disable import/no-duplicates -- the linter resolves both to the .web file */
 import { tokenStore as nativeStore } from './token-store';
-import { type SavedSession, TOKEN_STORE_KEY, type TokenStore } from './token-store-types';
-// eslint-disable-next-line import/no-duplicates
 import { tokenStore as webStore } from './token-store.web';
+/* eslint-enable import/no-duplicates */
+import { type SavedSession, TOKEN_STORE_KEY, type TokenStore } from './token-store-types';
 
 const session: SavedSession = {
   refreshToken: 'refresh-1',
