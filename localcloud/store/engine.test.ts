@@ -60,7 +60,7 @@ describe('writes', () => {
     });
     const data = cloud.admin.getDoc('orders/o1')!;
     expect((data.timestamp as { toMillis(): number }).toMillis()).toBe(now);
-    expect((data.meta as { at: { toMillis(): number } }).at.toMillis()).toBe(now);
+    expect((data.meta as unknown as { at: { toMillis(): number } }).at.toMillis()).toBe(now);
   });
 
   it('adds with a store-chosen 20-character id and applies a repeated writeId only once', async () => {

@@ -77,6 +77,10 @@ function toDocument(row: Row): WireDocument {
   };
 }
 
+function equalityIndexName(collectionId: string, fieldPath: string): string {
+  return `eq_${collectionId}_${fieldPath.replace(/\W/g, '_')}`;
+}
+
 export function openSchema(db: Database, indexes: readonly CompositeIndex[]): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
@@ -100,7 +104,7 @@ export function openSchema(db: Database, indexes: readonly CompositeIndex[]): vo
     const first = index.fields[0];
     const path = jsonPath(first.fieldPath.split('.'));
     if (!path) continue;
-    const name = `eq_${index.collectionGroup}_${first.fieldPath.replace(/\W/g, '_')}`;
+    const name = equalityIndexName(index.collectionGroup, first.fieldPath);
     db.exec(
       `CREATE INDEX IF NOT EXISTS "${name}" ON documents (collection, json_extract(fields, '${path}.stringValue'))`,
     );
@@ -112,12 +116,20 @@ export class DocumentEngine {
   private lastTime = { ms: 0, micros: 0 };
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private writesSincePrune = 0;
+  /** Equality fields with an expression index, as "collectionId/fieldPath". */
+  private readonly indexedFields: Set<string>;
 
   constructor(
     private readonly db: Database,
     readonly indexes: readonly CompositeIndex[],
     private readonly clock: () => number = Date.now,
-  ) {}
+  ) {
+    this.indexedFields = new Set(
+      indexes
+        .filter((i) => jsonPath(i.fields[0].fieldPath.split('.')) !== null)
+        .map((i) => `${i.collectionGroup}/${i.fields[0].fieldPath}`),
+    );
+  }
 
   private statement(sql: string): BetterSqlite3.Statement {
     let st = this.statements.get(sql);
@@ -162,6 +174,10 @@ export class DocumentEngine {
     const value = query.where?.value;
     const path = query.where && jsonPath(query.where.path);
     if (path && value && 'stringValue' in value) {
+      // Without statistics SQLite prefers the primary key, which reads the whole collection.
+      if (this.indexedFields.has(`${query.collectionId}/${query.where!.field}`)) {
+        sql = `SELECT * FROM documents INDEXED BY "${equalityIndexName(query.collectionId, query.where!.field)}" WHERE collection = ?`;
+      }
       sql += ` AND json_extract(fields, '${path}.stringValue') = ?`;
       args.push(value.stringValue);
     } else if (path && value && 'booleanValue' in value) {
