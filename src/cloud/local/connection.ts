@@ -1,6 +1,5 @@
 import type {
   ClientMessage,
-  RequestId,
   ResultByOp,
   ServerMessage,
   WireError,
@@ -105,7 +104,7 @@ export class Session {
     const answer = new Promise<ResultByOp[B['op']]>((resolve, reject) => {
       const entry: Pending = {
         seq,
-        body: body,
+        body,
         resend: options.resend ?? true,
         sentOn: 0,
         resolve: resolve as (result: unknown) => void,
@@ -316,5 +315,3 @@ export class Session {
 function closedError(): CloudError {
   return new CloudError('cancelled', 'The connection to the local cloud has been closed.');
 }
-
-export type { RequestId };
