@@ -173,7 +173,7 @@ export class Session {
       connection = this.options.transport({
         // Deferred: an in-process transport may open before `transport()` has returned.
         onOpen: () =>
-          queueMicrotask(() => {
+          soon(() => {
             if (isCurrent() && !ended) void this.onOpen(number);
           }),
         onMessage: (text) => {
@@ -310,6 +310,14 @@ export class Session {
       this.open();
     }, delay);
   }
+}
+
+/**
+ * Runs `task` after the current one. A resolved promise rather than
+ * queueMicrotask, which Jest's fake timers would hold back.
+ */
+export function soon(task: () => void): void {
+  void Promise.resolve().then(task);
 }
 
 function closedError(): CloudError {

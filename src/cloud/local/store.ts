@@ -17,7 +17,7 @@ import type {
 import { CloudError } from '../types';
 import type { TypedValue, TypedWriteFields, WriteData } from '../values';
 import { encodeFields, encodeValue } from '../values';
-import { cloudErrorFrom, type Session } from './connection';
+import { cloudErrorFrom, type Session, soon } from './connection';
 import { changesSince, contentKey, docSnapshot, querySnapshot, type SeenResult } from './snapshots';
 
 // Live reads are shared: one server listen per distinct query or document,
@@ -153,7 +153,7 @@ export class LocalDocumentStore implements DocumentStore {
     const listener: QueryListener = { next, error, seen: null };
     this.attach(target, listener);
     if (target.last) {
-      queueMicrotask(() => {
+      soon(() => {
         if (target.listeners.has(listener) && listener.seen === null && target.last) {
           this.deliverQuery(listener, target.last);
         }
@@ -179,7 +179,7 @@ export class LocalDocumentStore implements DocumentStore {
     const listener: DocListener = { next, error, seen: null };
     this.attach(target, listener);
     if (target.last) {
-      queueMicrotask(() => {
+      soon(() => {
         if (target.listeners.has(listener) && listener.seen === null && target.last) {
           this.deliverDoc(listener, target.last);
         }
