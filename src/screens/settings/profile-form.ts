@@ -1,7 +1,7 @@
 // The checks of the "Edit Profile" dialog, in the order they are reported.
 
-export const NAME_MAX_LENGTH = 20;
-export const ADDRESS_MAX_LENGTH = 20;
+/** The name and the address. */
+export const TEXT_MAX_LENGTH = 20;
 export const PHONE_MAX_LENGTH = 15;
 
 /** An optional "+", then 10 to 15 ASCII digits and nothing else. */
