@@ -81,6 +81,11 @@ async function customer(options: Partial<LocalBindingOptions> = {}, email = 'ash
   return { binding, uid: user.uid, cart: `users/${user.uid}/cart` };
 }
 
+/** Lets pending promise work run, without timers. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
 beforeEach(() => {
   now = Date.now();
   engine = createInProcessCloud({ seed: false, clock: () => now });
@@ -283,6 +288,35 @@ describe('the signed-in session', () => {
     expect(auths.at(-1)?.idToken).toBeTruthy();
     expect(auths.at(-1)?.idToken).not.toBe(token);
     expect(await binding.auth.getIdToken()).toBe(auths.at(-1)?.idToken);
+  });
+
+  it('renews the ID token on its own before it runs out', async () => {
+    // Only the timers are faked (the engine's messages ride on microtasks), so the
+    // binding's renewal timer is the one set at sign-in.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    try {
+      const wire = tap();
+      const { binding } = await customer({ transport: wire.transport });
+      const token = await binding.auth.getIdToken();
+      const presented = () => wire.sent.filter((m) => m.op === 'auth').length;
+      const before = presented();
+
+      now += 54 * 60_000;
+      jest.advanceTimersByTime(54 * 60_000);
+      await flush();
+      expect(presented()).toBe(before);
+
+      now += 2 * 60_000;
+      jest.advanceTimersByTime(2 * 60_000);
+      for (let i = 0; i < 50 && presented() === before; i++) await flush();
+
+      expect(presented()).toBe(before + 1);
+      const renewed = await binding.auth.getIdToken();
+      expect(renewed).not.toBe(token);
+      expect((wire.sent.at(-1) as { idToken?: string }).idToken).toBe(renewed);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it.each([
