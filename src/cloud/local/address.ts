@@ -1,6 +1,6 @@
 import Constants from 'expo-constants';
 
-import type { ServingHost } from './address-types';
+import type { ServingCloud, ServingHost } from './address-types';
 import { hostName } from './urls';
 
 // In development Expo Go loads the bundle from the dev machine, which also
@@ -10,3 +10,6 @@ export const servingHost = (() => {
   if (!hostUri) return null;
   return hostName(hostUri);
 }) satisfies ServingHost;
+
+// A native app is never served by the local cloud itself.
+export const servingCloud = (() => null) satisfies ServingCloud;

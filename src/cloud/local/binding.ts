@@ -87,6 +87,7 @@ export async function openLocalBinding(options: LocalBindingOptions): Promise<Lo
     store: theStore,
     auth: theAuth,
     baseUrl: urls.http,
+    resolveUrl: (url) => `${urls.http}${url}`,
     get connected() {
       return session.connected;
     },

@@ -1,5 +1,5 @@
 import { env } from '../../config/env';
-import { servingHost } from './address';
+import { servingCloud, servingHost } from './address';
 import { type LocalBinding, type LocalBindingOptions, openLocalBinding } from './binding';
 import { tokenStore } from './token-store';
 import { localCloudUrls } from './urls';
@@ -14,8 +14,9 @@ export { webSocketTransport } from './transport';
 export { LOCAL_CLOUD_PORT, localCloudUrls } from './urls';
 
 /**
- * The app's binding: the address from the build-time setting, else port 8790
- * on the host that served the app; the session in the platform's store.
+ * The app's binding: the address from the build-time setting, else the local
+ * cloud that served the app, else port 8790 on the host that served it; the
+ * session in the platform's store.
  * Resolves once a saved session has been restored.
  */
 export function createLocalBinding(
@@ -23,7 +24,10 @@ export function createLocalBinding(
 ): Promise<LocalBinding> {
   return openLocalBinding({
     ...options,
-    url: options.url ?? localCloudUrls(env.localCloudUrl, servingHost()).http,
+    url:
+      options.url ??
+      (env.localCloudUrl ? null : servingCloud()) ??
+      localCloudUrls(env.localCloudUrl, servingHost()).http,
     tokenStore: options.tokenStore ?? tokenStore,
   });
 }
