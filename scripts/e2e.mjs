@@ -4,7 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 
 if (!process.env.E2E_SKIP_BUILD) {
-  const build = spawnSync(process.execPath, ['scripts/check-bundle.mjs', 'web', 'dist-web'], { stdio: 'inherit' });
+  const build = spawnSync(process.execPath, ['scripts/check-bundle.mjs', 'web', 'dist-web'], {
+    stdio: 'inherit',
+  });
   if (build.status !== 0) process.exit(1);
 }
 

@@ -29,6 +29,18 @@ if (backend === 'local') {
   run('local cloud', process.execPath, ['--import', 'tsx', 'localcloud/main.ts']);
 }
 // --offline: no sign-in or version look-ups, so the dev server starts with no network.
-run('expo', 'npx', ['expo', 'start', '--offline', '--port', process.env.EXPO_PORT ?? '8081', ...process.argv.slice(2)], {
-  EXPO_OFFLINE: '1',
-});
+run(
+  'expo',
+  'npx',
+  [
+    'expo',
+    'start',
+    '--offline',
+    '--port',
+    process.env.EXPO_PORT ?? '8081',
+    ...process.argv.slice(2),
+  ],
+  {
+    EXPO_OFFLINE: '1',
+  },
+);

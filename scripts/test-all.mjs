@@ -15,7 +15,10 @@ for (const [name, command, args] of steps) {
   if (only.length && !only.includes(name.split(' ')[0])) continue;
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const { status } = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? 'true' } });
+  const { status } = spawnSync(command, args, {
+    stdio: 'inherit',
+    env: { ...process.env, CI: process.env.CI ?? 'true' },
+  });
   results.push({ name, ok: status === 0, seconds: Math.round((Date.now() - started) / 1000) });
 }
 

@@ -20,7 +20,11 @@ export function ThemeTransition({ isDark, children }: { isDark: boolean; childre
   useEffect(() => {
     progress.value = withTiming(isDark ? 1 : 0, { duration: THEME_SWITCH_MS });
   }, [isDark, progress]);
-  const background = useAnimatedBackground(DefaultTheme.colors.background, DarkTheme.colors.background, progress);
+  const background = useAnimatedBackground(
+    DefaultTheme.colors.background,
+    DarkTheme.colors.background,
+    progress,
+  );
   return (
     <ProgressContext.Provider value={progress}>
       <Animated.View style={[styles.fill, background]} testID="app-root">

@@ -31,10 +31,14 @@ test('the app starts on its first screen, and the theme follows the stored prefe
 
   await page.evaluate(() => localStorage.setItem('isDark', 'true'));
   await page.reload();
-  await page.waitForFunction(`${rootBackground} === 'rgb(1, 1, 1)'`, undefined, { timeout: 10_000 });
+  await page.waitForFunction(`${rootBackground} === 'rgb(1, 1, 1)'`, undefined, {
+    timeout: 10_000,
+  });
 
   await page.evaluate(() => localStorage.setItem('isDark', 'false'));
   await page.reload();
-  await page.waitForFunction(`${rootBackground} === 'rgb(242, 242, 242)'`, undefined, { timeout: 10_000 });
+  await page.waitForFunction(`${rootBackground} === 'rgb(242, 242, 242)'`, undefined, {
+    timeout: 10_000,
+  });
   await context.close();
 });

@@ -33,11 +33,19 @@ export interface Stack {
 
 export async function startStack(): Promise<Stack> {
   if (!existsSync(join(WEB_ROOT, 'index.html'))) {
-    throw new Error('No web export in dist-web: run `node scripts/check-bundle.mjs web dist-web` first');
+    throw new Error(
+      'No web export in dist-web: run `node scripts/check-bundle.mjs web dist-web` first',
+    );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velotari-e2e-'));
   const { startLocalCloud } = await import('../../localcloud/main');
-  const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, webRoot: WEB_ROOT, quiet: true });
+  const cloud = await startLocalCloud({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webRoot: WEB_ROOT,
+    quiet: true,
+  });
   const url = cloud.url.replace(/\/$/, '');
   const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
   return {
@@ -50,11 +58,15 @@ export async function startStack(): Promise<Stack> {
       return (await res.json()) as Mail[];
     },
     restaurant(...args) {
-      return execFileSync(process.execPath, ['--import', 'tsx', join(ROOT, 'localcloud/restaurant.ts'), ...args], {
-        cwd: ROOT,
-        encoding: 'utf8',
-        env: { ...process.env, LOCALCLOUD_URL: url, LOCALCLOUD_DATA: dataDir },
-      });
+      return execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(ROOT, 'localcloud/restaurant.ts'), ...args],
+        {
+          cwd: ROOT,
+          encoding: 'utf8',
+          env: { ...process.env, LOCALCLOUD_URL: url, LOCALCLOUD_DATA: dataDir },
+        },
+      );
     },
     async close() {
       await cloud.close();
@@ -104,7 +116,10 @@ export interface PostedNotification {
  * recorder: `notifications(page)` returns what the app has posted.
  */
 export async function newAppContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'en-US',
+  });
   await context.addInitScript(() => {
     const posted: { title: string; body: string; tag: string }[] = [];
     class RecordingNotification {
@@ -120,7 +135,10 @@ export async function newAppContext(browser: Browser): Promise<BrowserContext> {
       }
       close() {}
     }
-    Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+    Object.defineProperty(window, 'Notification', {
+      value: RecordingNotification,
+      configurable: true,
+    });
     Object.defineProperty(window, '__postedNotifications', { value: posted });
   });
   return context;
@@ -128,7 +146,8 @@ export async function newAppContext(browser: Browser): Promise<BrowserContext> {
 
 export function notifications(page: Page): Promise<PostedNotification[]> {
   return page.evaluate(
-    () => (window as unknown as { __postedNotifications: PostedNotification[] }).__postedNotifications,
+    () =>
+      (window as unknown as { __postedNotifications: PostedNotification[] }).__postedNotifications,
   );
 }
 
