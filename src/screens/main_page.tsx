@@ -54,7 +54,7 @@ export function MainPage() {
             paddingBottom: insets.bottom,
           },
         ]}
-        accessibilityRole="tablist"
+        role="tablist"
         testID="bottom-bar"
       >
         {TABS.map((tab, index) => {
@@ -64,8 +64,8 @@ export function MainPage() {
             <Pressable
               key={tab.label}
               style={styles.item}
-              accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              role="tab"
+              aria-selected={selected}
               accessibilityLabel={tab.label}
               testID={`tab-${tab.label}`}
               onPress={() => _onItemTapped(index)}

@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, type Mail, newAppContext, snap, type Stack, startStack } from './harness';
+
+// A new customer's way in, in the browser: sign-up, the refused login before
+// the address is verified, the link from the outbox, the login, and a reset.
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const PASSWORD = 'momo-lover-7';
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto(stack.url);
+  // The landing screen gives way to the gate after two seconds.
+  await page.getByText('Please log into continue').waitFor({ timeout: 15_000 });
+  await page.getByTestId('auth-gate-login').click();
+  await page.getByText('Login to Velo Tari').waitFor();
+}
+
+async function fill(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('email-input').last().fill(email);
+  await page.getByTestId('password-input').last().fill(password);
+}
+
+async function toast(page: Page, title: string, description: string): Promise<void> {
+  const shown = page.getByTestId('toast').filter({ hasText: description });
+  try {
+    await shown.first().waitFor({ timeout: 10_000 });
+  } catch (error) {
+    const others = await page.getByTestId('toast').allTextContents();
+    throw new Error(`No toast "${description}"; shown: ${JSON.stringify(others)}`, {
+      cause: error,
+    });
+  }
+  assert.equal(await shown.first().getByTestId('toast-title').textContent(), title);
+}
+
+async function newestMail(to: string, subject: RegExp, after = 0): Promise<Mail> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const mails = (await stack.mail()).filter((m) => m.to === to && subject.test(m.subject));
+    if (mails.length > after) return mails[0];
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No mail "${subject}" to ${to}`);
+}
+
+test('a new customer signs up, is refused until verified, verifies by the mailed link and signs in', async () => {
+  const email = `e2e.${Date.now()}@example.com`;
+  const context = await newAppContext(browser);
+  const page = await context.newPage();
+  await openLogin(page);
+
+  await page.getByText("Don't have an account? Register").click();
+  await page.getByText('New to Velo Tari').waitFor();
+  await fill(page, email, PASSWORD);
+  await page.getByTestId('register-button').click();
+  await toast(page, 'Success', 'Verification email sent. Check your inbox / spam');
+  await page.getByTestId('signup-page').waitFor({ state: 'detached' });
+  await page.getByText('Login to Velo Tari').waitFor();
+  await snap(page, 'accounts', 'registered');
+  const firstLink = await newestMail(email, /verif/i);
+
+  await fill(page, email, PASSWORD);
+  await page.getByTestId('login-button').click();
+  await toast(page, 'Error', 'Please verify your email. Verification sent!');
+  assert.equal(await page.getByTestId('main-page').count(), 0);
+  const link = await newestMail(email, /verif/i, 1);
+  assert.notEqual(link.link, firstLink.link, 'a refused login sends a new link');
+
+  const mailPage = await context.newPage();
+  const opened = await mailPage.goto(link.link!);
+  assert.equal(opened?.status(), 200);
+  await mailPage.close();
+
+  await page.getByTestId('login-button').click();
+  await toast(page, 'Success', 'Logged In');
+  await page.getByTestId('main-page').waitFor();
+  assert.equal(await page.getByTestId('tab-Home').getAttribute('aria-selected'), 'true');
+  await page.getByTestId('home-page').waitFor();
+  // The login screen was replaced, not covered: nothing is left to go back to.
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+  assert.equal(await page.getByTestId('login-page').count(), 0);
+  await snap(page, 'accounts', 'signed-in');
+  await context.close();
+});
+
+test('"Forgot Password?" sends a reset e-mail to the typed address', async () => {
+  const email = `reset.${Date.now()}@example.com`;
+  const signUp = await fetch(`${stack.url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
+  });
+  assert.equal(signUp.status, 200);
+
+  const context = await newAppContext(browser);
+  const page = await context.newPage();
+  await openLogin(page);
+  await fill(page, `  ${email} `, '');
+  await page.getByText('Forgot Password?').click();
+  await toast(page, 'Success', 'Password reset email sent');
+  const mail = await newestMail(email, /reset/i);
+  assert.match(mail.link ?? '', /\/__\/auth\/action\?/);
+  await context.close();
+});
