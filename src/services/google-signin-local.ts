@@ -66,6 +66,7 @@ function parse(
 
 async function requestTokens(account: ChosenAccount): Promise<GoogleChooserResponse> {
   const send: ChooserFetch = chooserFetch ?? ((url, init) => fetch(url, init));
+  // The binding makes a cloud-relative path absolute, as it does for pictures.
   const response = await send(resolveImageUrl(AUTH_PATHS.googleChooser), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
