@@ -1,4 +1,4 @@
-import { type GoogleTokens, getAuth } from '../cloud';
+import { getAuth, type GoogleTokens } from '../cloud';
 import { env } from '../config/env';
 import { createLocalGoogleSignInClient } from './google-signin-local';
 import type { GoogleAccount, GoogleSignInClient, GoogleSignInModule } from './google-signin-types';
