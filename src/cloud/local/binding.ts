@@ -51,7 +51,8 @@ export interface LocalBinding extends CloudBinding {
 export async function openLocalBinding(options: LocalBindingOptions): Promise<LocalBinding> {
   const urls = localCloudUrls(options.url, null);
   const transport = options.transport ?? webSocketTransport(urls.socket, options.WebSocket);
-  const fetchImpl = options.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  // Called through a wrapper: browsers refuse a fetch detached from its global.
+  const fetchImpl = options.fetch ?? (((url, init) => globalThis.fetch(url, init)) as FetchLike);
 
   let auth: LocalAuth | null = null;
   let store: LocalDocumentStore | null = null;
