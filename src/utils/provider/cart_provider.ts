@@ -1,12 +1,47 @@
-import { type AuthService, getAuth, getStore } from '../../cloud';
-import { cartCollection, cartLineDoc } from '../../cloud/paths';
+import { type AuthService, getAuth, getStore, serverTimestamp } from '../../cloud';
+import {
+  cartCollection,
+  cartLineDoc,
+  OrderFields,
+  ordersCollection,
+  userDoc,
+  UserFields,
+} from '../../cloud/paths';
 import { showToast } from '../../components/toast';
 import { CartItem } from '../../model/cart_item';
+import { isOnline } from '../../services/connectivity';
+import { NotificationService } from '../../services/localnotification';
+import { paymentFetch, paymentFunctionUrl, paymentIntentIdOf } from '../../services/payment-http';
+import { paymentSheet } from '../../services/payment-sheet';
 import { debugLog } from '../log';
 import { Observable } from './observable';
 
 const NO_LINES: readonly CartItem[] = Object.freeze([]);
 const CLEAR_TOAST_COLOR = 0xff955413;
+const ERROR_TOAST_COLOR = 0xff955413;
+const SUCCESS_TOAST_COLOR = 0xff1e641e;
+/** The fixed rate at which a basket in rupees is charged in US dollars. */
+const RUPEES_PER_DOLLAR = 133;
+const MERCHANT_DISPLAY_NAME = 'VeloTari';
+
+/** `yyyyMMdd-NNNN` from the local date, NNNN from 1000 to 9999; not unique by design. */
+export function makeOrderId(now: Date, random: () => number = Math.random): string {
+  const month = String(now.getMonth() + 1).padStart(2, '0');
+  const day = String(now.getDate()).padStart(2, '0');
+  const suffix = 1000 + Math.floor(random() * 9000);
+  return `${now.getFullYear()}${month}${day}-${suffix}`;
+}
+
+/** Raised after the payment went through, so the customer is not told to pay again. */
+class OrderAfterPaymentError extends Error {
+  constructor(
+    readonly paymentIntentId: string,
+    readonly cause: unknown,
+  ) {
+    super(errorText(cause));
+    this.name = 'OrderAfterPaymentError';
+  }
+}
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -160,6 +195,176 @@ export class CartProvider extends Observable {
       this._isClearing = false;
       this.notifyListeners();
     }
+  }
+
+  /**
+   * Charges the basket and turns it into a paid order; every outcome is a toast.
+   * Only one runs at a time. Texts are trimmed by the caller.
+   */
+  async checkout(location: string, phone: string, notes: string): Promise<void> {
+    // Nothing is awaited before the busy flag is set, so a second press always meets it.
+    if (this._isProcessing) {
+      this._showToast('Wait', 'Order is already being processed');
+      return;
+    }
+    if (this.lines.length === 0) {
+      this._showToast('Error', 'Your Basket is empty');
+      return;
+    }
+    const uid = this._uid();
+    if (uid === null) return;
+    this._isProcessing = true;
+    this.notifyListeners();
+    try {
+      let online: boolean;
+      try {
+        online = await isOnline();
+      } catch {
+        return;
+      }
+      if (!online) {
+        this._showToast('No Internet', 'Please connect to the internet');
+        return;
+      }
+      await this._payAndOrder(uid, location, phone, notes);
+    } finally {
+      this._isProcessing = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async _payAndOrder(
+    uid: string,
+    location: string,
+    phone: string,
+    notes: string,
+  ): Promise<void> {
+    try {
+      // The order records exactly what is charged: the lines as they are now,
+      // whatever the basket screen changes while the customer pays.
+      const charged = this.lines.map((line) => new CartItem(line));
+      const total = charged.reduce((sum, line) => sum + line.price * line.quantity, 0.0);
+      const clientSecret = await this._createPaymentIntent(total / RUPEES_PER_DOLLAR);
+      if (clientSecret === null) {
+        this._showToast('Error', 'Failed to create payment intent');
+        return;
+      }
+      await paymentSheet.initPaymentSheet({
+        paymentIntentClientSecret: clientSecret,
+        merchantDisplayName: MERCHANT_DISPLAY_NAME,
+        customFlow: false,
+        allowsDelayedPaymentMethods: false,
+      });
+      await paymentSheet.presentPaymentSheet();
+      const paymentIntentId = paymentIntentIdOf(clientSecret) ?? '';
+      try {
+        await this._placeOrder(uid, charged, total, paymentIntentId, location, phone, notes);
+      } catch (error) {
+        throw new OrderAfterPaymentError(paymentIntentId, error);
+      }
+      this._showToast('Success', 'Payment successful & order placed!', { success: true });
+    } catch (error) {
+      if (error instanceof OrderAfterPaymentError) {
+        this._showToast(
+          'Order not completed',
+          'Your payment went through, but the order could not be completed. Your basket is kept; please contact the restaurant.',
+        );
+        debugLog(
+          `Checkout error after payment ${error.paymentIntentId}: ${errorText(error.cause)}`,
+        );
+        return;
+      }
+      this._showToast('Error', 'Payment failed or cancelled');
+      debugLog(`Checkout error: ${errorText(error)}`);
+    }
+  }
+
+  /** The steps after the payment: order, profile, stored basket, notification, memory. */
+  private async _placeOrder(
+    uid: string,
+    charged: readonly CartItem[],
+    total: number,
+    paymentIntentId: string,
+    location: string,
+    phone: string,
+    notes: string,
+  ): Promise<void> {
+    const orderId = makeOrderId(new Date());
+    if (this._uid() !== uid) throw new Error('The account changed during checkout');
+    const store = getStore();
+    await store.addDoc(ordersCollection(), {
+      [OrderFields.orderId]: orderId,
+      [OrderFields.userId]: uid,
+      [OrderFields.items]: charged.map((line) => line.toMap()),
+      [OrderFields.totalPrice]: total,
+      [OrderFields.status]: 'Processing',
+      [OrderFields.pStatus]: 'Paid',
+      [OrderFields.timestamp]: serverTimestamp(),
+      [OrderFields.location]: location,
+      [OrderFields.phone]: phone,
+      [OrderFields.notes]: notes,
+      [OrderFields.paymentIntentId]: paymentIntentId,
+    });
+    await store.setDoc(
+      userDoc(uid),
+      { [UserFields.address]: location, [UserFields.phone]: phone },
+      { merge: true },
+    );
+    await this._clearFirestoreCart();
+    const body = `Items: ${charged.map((line) => line.name).join(', ')}\nOrder Id: ${orderId}`;
+    new NotificationService().showNotification(body).catch(() => undefined);
+    if (this._uid() === uid) {
+      this._lines = [];
+      this.notifyListeners();
+    }
+  }
+
+  /** Dollars in; the payment intent's client secret, or null. Never throws. */
+  private async _createPaymentIntent(amountInDollars: number): Promise<string | null> {
+    try {
+      const cents = Math.trunc(amountInDollars * 100);
+      const idToken = await this._auth.getIdToken();
+      if (idToken === null) throw new Error('Not signed in');
+      const response = await paymentFetch(paymentFunctionUrl(), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
+        body: JSON.stringify({ amount: cents }),
+      });
+      const text = await response.text();
+      if (response.status !== 200) {
+        debugLog(`Stripe error: ${text}`);
+        return null;
+      }
+      const body: unknown = JSON.parse(text);
+      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+        throw new TypeError('The payment answer is not a JSON object');
+      }
+      const secret = (body as { client_secret?: unknown }).client_secret;
+      if (secret === undefined) return null;
+      if (typeof secret !== 'string') throw new TypeError('client_secret is not text');
+      return secret;
+    } catch (error) {
+      debugLog(`Error creating payment intent: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Deletes every stored line of the signed-in customer, one by one; throws when the store fails. */
+  private async _clearFirestoreCart(): Promise<void> {
+    const uid = this._uid();
+    if (uid === null) return;
+    const store = getStore();
+    const snapshot = await store.getDocs(cartCollection(uid));
+    for (const doc of snapshot.docs) await store.deleteDoc(doc.ref);
+  }
+
+  private _showToast(title: string, message: string, { success = false } = {}): void {
+    showToast({
+      kind: success ? 'success' : 'error',
+      title,
+      description: message,
+      color: success ? SUCCESS_TOAST_COLOR : ERROR_TOAST_COLOR,
+    });
   }
 
   // Called synchronously by the changing operation, so the write is issued
