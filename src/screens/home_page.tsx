@@ -379,7 +379,7 @@ const styles = StyleSheet.create({
   link: { paddingHorizontal: 6, paddingVertical: 4 },
   linkText: { color: ORANGE, fontWeight: 'bold' },
   strip: { paddingHorizontal: 8, gap: 10 },
-  stripCard: { width: 160, height: 270, borderRadius: 12, overflow: 'hidden' },
+  stripCard: { width: 160, height: 250, borderRadius: 12, overflow: 'hidden' },
   stripImage: { width: 160, height: 110 },
   cardBody: { flex: 1, padding: 8, gap: 2 },
   cardName: { fontWeight: 'bold', fontSize: 15 },

@@ -1,0 +1,167 @@
+// The menu grid with 2,000 dishes in Chromium: the time from the menu's data
+// reaching the page to the first painted grid, and how many dish cards are
+// mounted (at the top, and after scrolling to the end).
+// Run: npm run bench:menu-grid (needs the web export in dist-web:
+// node scripts/check-bundle.mjs web dist-web).
+import {
+  type Customer,
+  reachStackFromPage,
+  RestaurantSocket,
+  signUpVerified,
+} from '../test/e2e/catalogue-kit';
+import { launchBrowser, newAppContext, startStack } from '../test/e2e/harness';
+
+const DISHES = 2000;
+const RUNS = 3;
+const PICTURES = ['dal-bhat', 'chicken-momo', 'thukpa', 'yomari', 'sel-roti', 'veg-pulao'];
+/** A message this long can only be the whole menu. */
+const MENU_MESSAGE_CHARS = 100_000;
+
+// Plain text, so that no build step rewrites it before it runs in the page.
+const INSTRUMENT = `
+(() => {
+  const marks = { menuDataAt: null, firstPaintAt: null };
+  window.__menuGrid = marks;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (marks.menuDataAt === null && typeof event.data === 'string' &&
+            event.data.length > ${MENU_MESSAGE_CHARS} && event.data.includes('querySnapshot')) {
+          marks.menuDataAt = performance.now();
+        }
+      });
+    }
+  };
+  const watch = () => {
+    if (marks.firstPaintAt === null && document.querySelector('[data-testid^="menu-card-"]')) {
+      // The frame after the one that laid the cards out has painted them.
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        if (marks.firstPaintAt === null) marks.firstPaintAt = performance.now();
+      }));
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+})();
+`;
+
+function sessionScript(customer: Customer, email: string): string {
+  const session = {
+    refreshToken: customer.refreshToken,
+    user: { uid: customer.uid, email, displayName: null, photoURL: null, emailVerified: true },
+  };
+  return `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`;
+}
+
+async function seedMenu(restaurant: RestaurantSocket): Promise<void> {
+  const { docs } = await restaurant.request<{ docs: { path: string }[] }>({
+    op: 'query',
+    query: { collection: 'menu' },
+  });
+  await Promise.all(docs.map((d) => restaurant.request({ op: 'delete', path: d.path })));
+  const writes = [];
+  for (let i = 0; i < DISHES; i++) {
+    const n = String(i).padStart(4, '0');
+    writes.push(
+      restaurant.request(
+        {
+          op: 'set',
+          path: `menu/dish-${n}`,
+          fields: {
+            name: { stringValue: `Dish ${n}` },
+            description: { stringValue: `House dish number ${i + 1}, cooked to order.` },
+            price: i % 2 ? { integerValue: String(100 + (i % 400)) } : { doubleValue: 99.5 + i },
+            imageUrl: { stringValue: `/images/${PICTURES[i % PICTURES.length]}.webp` },
+            category: { stringValue: 'House' },
+            special: { booleanValue: i % 50 === 0 },
+          },
+        },
+        60_000,
+      ),
+    );
+  }
+  await Promise.all(writes);
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function main(): Promise<void> {
+  const stack = await startStack();
+  const browser = await launchBrowser();
+  try {
+    const restaurant = await RestaurantSocket.open(stack);
+    await seedMenu(restaurant);
+    restaurant.close();
+    const email = 'bench@example.com';
+    const customer = await signUpVerified(stack, email, 'bench-password-1');
+
+    const results: { dataToPaint: number; pressToPaint: number; top: number; end: number }[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await newAppContext(browser);
+      await reachStackFromPage(stack, context);
+      await context.addInitScript({ content: sessionScript(customer, email) });
+      await context.addInitScript({ content: INSTRUMENT });
+      const page = await context.newPage();
+      await page.goto(stack.url);
+      await page.getByTestId('home-page').waitFor({ timeout: 20_000 });
+      const pressedAt: number = await page.evaluate('performance.now()');
+      await page.getByTestId('tab-Menu').click();
+      await page.waitForFunction('window.__menuGrid.firstPaintAt !== null', undefined, {
+        timeout: 20_000,
+      });
+      const marks = (await page.evaluate('window.__menuGrid')) as {
+        menuDataAt: number | null;
+        firstPaintAt: number;
+      };
+      await page.waitForTimeout(1000);
+      const count = () => page.locator('[data-testid^="menu-card-"]').count();
+      const top = await count();
+      // Scroll the grid to its end in steps, as a finger would.
+      const grid = page.getByTestId('menu-grid');
+      for (let step = 0; step < 300; step++) {
+        const atEnd = await grid.evaluate((el) => {
+          el.scrollBy(0, 6000);
+          return el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
+        });
+        await page.waitForTimeout(20);
+        if (atEnd) break;
+      }
+      await page.waitForTimeout(1000);
+      const end = await count();
+      const reachedEnd = (await page.getByTestId(`menu-card-dish-${DISHES - 1}`).count()) === 1;
+      if (!reachedEnd) throw new Error('The grid did not scroll to its last dish');
+      if (marks.menuDataAt === null) throw new Error('The menu data was never seen arriving');
+      results.push({
+        dataToPaint: marks.firstPaintAt - marks.menuDataAt,
+        pressToPaint: marks.firstPaintAt - pressedAt,
+        top,
+        end,
+      });
+      await context.close();
+    }
+
+    console.log(`menu grid, ${DISHES} dishes, Chromium (${RUNS} runs)`);
+    for (const [i, r] of results.entries()) {
+      console.log(
+        `  run ${i + 1}: data -> first painted grid ${r.dataToPaint.toFixed(0)} ms` +
+          ` (tab press -> paint ${r.pressToPaint.toFixed(0)} ms);` +
+          ` mounted cards: ${r.top} at the top, ${r.end} after scrolling to the end`,
+      );
+    }
+    console.log(
+      `  median: data -> first painted grid ${median(results.map((r) => r.dataToPaint)).toFixed(0)} ms;` +
+        ` mounted cards ${median(results.map((r) => r.top))} of ${DISHES}`,
+    );
+  } finally {
+    await browser.close();
+    await stack.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { asRestaurant, reachStackFromPage, signUpVerified } from './catalogue-kit';
+import { launchBrowser, newAppContext, ROOT, snap, type Stack, startStack } from './harness';
+
+// A new customer browses the seeded menu: specials at the seeded discount of
+// 10 %, the home search, adding from the specials strip, the basket badge, the
+// detail screen, and a discount change made by the restaurant while watching.
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let uid = '';
+
+const EMAIL = 'mina@example.com';
+const PASSWORD = 'momo-lover-42';
+const PIZZA_ID = 'achari-paneer-pizza';
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+});
+
+type StoredLine = { fields: Record<string, Record<string, string | number>> };
+
+async function storedBasket(): Promise<StoredLine[]> {
+  const { docs } = await asRestaurant<{ docs: StoredLine[] }>(stack, {
+    op: 'query',
+    query: { collection: `users/${uid}/cart` },
+  });
+  return docs;
+}
+
+async function waitForStoredBasket(count: number): Promise<StoredLine[]> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const docs = await storedBasket();
+    if (docs.length === count) return docs;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`The stored basket never held ${count} lines`);
+}
+
+const text = (testId: string) => page.getByTestId(testId).innerText();
+
+test('a new customer sees the specials at the seeded discount and searches the home list', async () => {
+  uid = (await signUpVerified(stack, EMAIL, PASSWORD)).uid;
+  // The demo menu has no pizza; the restaurant adds one that sorts among the first ten.
+  await asRestaurant(stack, {
+    op: 'set',
+    path: `menu/${PIZZA_ID}`,
+    fields: {
+      name: { stringValue: 'Achari Paneer Pizza' },
+      price: { integerValue: '450' },
+      category: { stringValue: 'Pizza' },
+      description: { stringValue: 'Pickle-spiced paneer, onion and capsicum on a thin crust.' },
+      special: { booleanValue: false },
+    },
+  });
+
+  context = await newAppContext(browser);
+  await reachStackFromPage(stack, context);
+  page = await context.newPage();
+  await page.goto(stack.url);
+  await page.getByTestId('auth-gate-login').click({ timeout: 15_000 });
+  await page.getByTestId('email-input').fill(EMAIL);
+  await page.getByTestId('password-input').fill(PASSWORD);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+
+  await page.getByText("Today's Specials 10% off").waitFor();
+  await page.getByTestId('special-card-dal-bhat').waitFor();
+  assert.equal(await text('special-list-price-dal-bhat'), 'Rs. 250.0');
+  assert.equal(await text('special-price-dal-bhat'), 'Rs. 225.00');
+  // Five specials at most on the home screen; the demo menu has six.
+  assert.equal(await page.locator('[data-testid^="special-card-"]').count(), 5);
+  await page.getByTestId('menu-list').waitFor();
+  assert.equal(await page.locator('[data-testid^="menu-row-"]').count(), 10);
+  await snap(page, 'catalogue', 'home');
+
+  await page.getByTestId('home-search').fill(' PIZ ');
+  await page.waitForFunction(
+    () => document.querySelectorAll('[data-testid^="menu-row-"]').length === 1,
+    undefined,
+    { timeout: 5_000 },
+  );
+  await page.getByTestId(`menu-row-${PIZZA_ID}`).waitFor();
+  // The search leaves the specials strip alone.
+  assert.equal(await page.locator('[data-testid^="special-card-"]').count(), 5);
+  await snap(page, 'catalogue', 'home-search');
+});
+
+test('a dish from the specials strip lands in the basket at the discounted price; the badge counts lines', async () => {
+  await page.getByTestId('special-add-dal-bhat').click();
+  await page.getByTestId('special-add-dal-bhat').getByText('Added').waitFor();
+  assert.equal(
+    await page.getByTestId('special-add-dal-bhat').getAttribute('aria-disabled'),
+    'true',
+  );
+  assert.equal(await text('basket-button-badge'), '1');
+
+  await page.getByTestId(`menu-add-${PIZZA_ID}`).click();
+  await page.getByTestId(`menu-add-${PIZZA_ID}`).getByText('Added').waitFor();
+  assert.equal(await text('basket-button-badge'), '2');
+
+  const lines = await waitForStoredBasket(2);
+  const byId = Object.fromEntries(lines.map((l) => [l.fields.menuId.stringValue, l.fields]));
+  assert.deepEqual(byId['dal-bhat'].price, { doubleValue: 225 });
+  assert.deepEqual(byId['dal-bhat'].quantity, { integerValue: '1' });
+  assert.deepEqual(byId[PIZZA_ID].price, { doubleValue: 450 });
+
+  // Three portions of one dish are still one line.
+  await asRestaurant(stack, {
+    op: 'set',
+    path: `users/${uid}/cart/dal-bhat`,
+    fields: { quantity: { integerValue: '3' } },
+    merge: true,
+  });
+  await page.reload();
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await page.getByTestId('basket-button-badge').waitFor();
+  assert.equal(await text('basket-button-badge'), '2');
+});
+
+test('the detail screen of a dish in the basket shows "Added to Basket"', async () => {
+  await page.getByTestId('special-card-dal-bhat').click({ position: { x: 40, y: 40 } });
+  await page.getByTestId('item-details-page').waitFor();
+  assert.equal(await text('details-price'), 'Rs. 225.00');
+  await page.getByTestId('details-add').getByText('Added to Basket').waitFor();
+  assert.equal(await page.getByTestId('details-add').getAttribute('aria-disabled'), 'true');
+  await snap(page, 'catalogue', 'details');
+  await page.getByTestId('back-button').click();
+  await page.getByTestId('home-page').waitFor();
+});
+
+const restaurantCli = join(ROOT, 'localcloud/restaurant.ts');
+
+test(
+  'a discount change by the restaurant shows on the open screen without a reload',
+  { skip: existsSync(restaurantCli) ? false : 'the restaurant command is not there yet' },
+  async () => {
+    await page.evaluate(() => {
+      (window as unknown as { __notReloaded: boolean }).__notReloaded = true;
+    });
+    stack.restaurant('discount', '0.2');
+    await page.getByText("Today's Specials 20% off").waitFor({ timeout: 10_000 });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="special-price-dal-bhat"]')?.textContent ===
+        'Rs. 200.00',
+      undefined,
+      { timeout: 5_000 },
+    );
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { __notReloaded?: boolean }).__notReloaded),
+      true,
+    );
+  },
+);
