@@ -43,7 +43,7 @@ module.exports = defineConfig([
         'error',
         {
           patterns: wrapped.map((w) => ({
-            group: [w.name, `${w.name}/*`],
+            regex: `^${w.name.replace(/[/.]/g, '\\$&')}(/.*)?$`,
             message: `Import it through ${w.dir} instead.`,
           })),
         },

@@ -1,3 +1,5 @@
+import type * as FirebaseBinding from './firebase';
+import type * as LocalBinding from './local';
 import type { AuthService, CloudBinding, DocumentStore } from './types';
 
 export * from './refs';
@@ -14,10 +16,12 @@ let binding: CloudBinding | null = null;
 export async function initializeCloud(): Promise<void> {
   if (binding) return;
   if (process.env.EXPO_PUBLIC_BACKEND === 'firebase') {
-    const { createFirebaseBinding } = require('./firebase') as typeof import('./firebase');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createFirebaseBinding } = require('./firebase') as typeof FirebaseBinding;
     binding = await createFirebaseBinding();
   } else {
-    const { createLocalBinding } = require('./local') as typeof import('./local');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { createLocalBinding } = require('./local') as typeof LocalBinding;
     binding = await createLocalBinding();
   }
 }

@@ -79,7 +79,7 @@ export function validSegment(segment: string): boolean {
   if (segment.length === 0 || segment === '.' || segment === '..') return false;
   if (segment.includes('/')) return false;
   if (/^__.*__$/.test(segment)) return false;
-  // eslint-disable-next-line no-control-regex
+   
   if (/[\u0000-\u001f\u007f]/.test(segment)) return false;
   return utf8Length(segment) <= 1500;
 }

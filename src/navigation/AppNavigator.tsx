@@ -1,6 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { CartPage } from '../services/cart_page';
 import { HomePage } from '../screens/home_page';
 import { ItemDetailsPage } from '../screens/item_details_page';
 import { GoogleChooserPage } from '../screens/local/GoogleChooserPage';
@@ -12,6 +11,7 @@ import { MenuPage } from '../screens/menu_page';
 import { SignupPage } from '../screens/signup_page';
 import { SpecialPage } from '../screens/special_page';
 import { LandingPage } from '../screens/splash_screen';
+import { CartPage } from '../services/cart_page';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
