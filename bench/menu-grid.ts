@@ -3,12 +3,7 @@
 // mounted (at the top, and after scrolling to the end).
 // Run: npm run bench:menu-grid (needs the web export in dist-web:
 // node scripts/check-bundle.mjs web dist-web).
-import {
-  type Customer,
-  reachStackFromPage,
-  RestaurantSocket,
-  signUpVerified,
-} from '../test/e2e/catalogue-kit';
+import { type Customer, RestaurantSocket, signUpVerified } from '../test/e2e/catalogue-kit';
 import { launchBrowser, newAppContext, startStack } from '../test/e2e/harness';
 
 const DISHES = 2000;
@@ -101,7 +96,6 @@ async function main(): Promise<void> {
     const results: { dataToPaint: number; pressToPaint: number; top: number; end: number }[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await newAppContext(browser);
-      await reachStackFromPage(stack, context);
       await context.addInitScript({ content: sessionScript(customer, email) });
       await context.addInitScript({ content: INSTRUMENT });
       const page = await context.newPage();

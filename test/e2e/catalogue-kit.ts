@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
 
-import type { BrowserContext } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { LOCAL_CLOUD_PORT } from '../../src/cloud/local/urls';
 import type { Stack } from './harness';
 
 // Helpers for the catalogue's browser test and the menu-grid bench: the
-// restaurant's document socket, a verified customer, and the page's way to the stack.
+// restaurant's document socket and a verified customer.
 
 async function post<T>(stack: Stack, path: string, body: unknown): Promise<T> {
   const res = await fetch(`${stack.url}${path}`, {
@@ -102,29 +100,4 @@ export async function signUpVerified(
   const verified = await fetch(mail.link);
   assert.equal(verified.status, 200);
   return { uid: signUp.localId, refreshToken: signUp.refreshToken };
-}
-
-/**
- * The web build looks for the local cloud on its usual port on the page's host,
- * while a test stack listens on a free port: carry the page's calls there over.
- */
-export async function reachStackFromPage(stack: Stack, context: BrowserContext): Promise<void> {
-  const usual = `http://127.0.0.1:${LOCAL_CLOUD_PORT}`;
-  if (stack.url === usual) return;
-  await context.route(`${usual}/**`, (route) =>
-    route.continue({ url: route.request().url().replace(usual, stack.url) }),
-  );
-  await context.routeWebSocket(`ws://127.0.0.1:${LOCAL_CLOUD_PORT}/ws`, (pageSide) => {
-    const server = new WebSocket(`${stack.url.replace(/^http/, 'ws')}/ws`);
-    const early: string[] = [];
-    server.on('open', () => early.splice(0).forEach((m) => server.send(m)));
-    server.on('message', (data) => pageSide.send(String(data)));
-    server.on('close', () => pageSide.close());
-    pageSide.onMessage((message) => {
-      const text = String(message);
-      if (server.readyState === WebSocket.OPEN) server.send(text);
-      else early.push(text);
-    });
-    pageSide.onClose(() => server.close());
-  });
 }

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { asRestaurant, reachStackFromPage, signUpVerified } from './catalogue-kit';
-import { launchBrowser, newAppContext, ROOT, snap, type Stack, startStack } from './harness';
+import { asRestaurant, signUpVerified } from './catalogue-kit';
+import { launchBrowser, newAppContext, snap, type Stack, startStack } from './harness';
 
 // A new customer browses the seeded menu: specials at the seeded discount of
 // 10 %, the home search, adding from the specials strip, the basket badge, the
@@ -70,7 +68,6 @@ test('a new customer sees the specials at the seeded discount and searches the h
   });
 
   context = await newAppContext(browser);
-  await reachStackFromPage(stack, context);
   page = await context.newPage();
   await page.goto(stack.url);
   await page.getByTestId('auth-gate-login').click({ timeout: 15_000 });
@@ -144,27 +141,21 @@ test('the detail screen of a dish in the basket shows "Added to Basket"', async 
   await page.getByTestId('home-page').waitFor();
 });
 
-const restaurantCli = join(ROOT, 'localcloud/restaurant.ts');
-
-test(
-  'a discount change by the restaurant shows on the open screen without a reload',
-  { skip: existsSync(restaurantCli) ? false : 'the restaurant command is not there yet' },
-  async () => {
-    await page.evaluate(() => {
-      (window as unknown as { __notReloaded: boolean }).__notReloaded = true;
-    });
-    stack.restaurant('discount', '0.2');
-    await page.getByText("Today's Specials 20% off").waitFor({ timeout: 10_000 });
-    await page.waitForFunction(
-      () =>
-        document.querySelector('[data-testid="special-price-dal-bhat"]')?.textContent ===
-        'Rs. 200.00',
-      undefined,
-      { timeout: 5_000 },
-    );
-    assert.equal(
-      await page.evaluate(() => (window as unknown as { __notReloaded?: boolean }).__notReloaded),
-      true,
-    );
-  },
-);
+test('a discount change by the restaurant shows on the open screen without a reload', async () => {
+  await page.evaluate(() => {
+    (window as unknown as { __notReloaded: boolean }).__notReloaded = true;
+  });
+  stack.restaurant('discount', '0.2');
+  await page.getByText("Today's Specials 20% off").waitFor({ timeout: 10_000 });
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="special-price-dal-bhat"]')?.textContent ===
+      'Rs. 200.00',
+    undefined,
+    { timeout: 5_000 },
+  );
+  assert.equal(
+    await page.evaluate(() => (window as unknown as { __notReloaded?: boolean }).__notReloaded),
+    true,
+  );
+});
