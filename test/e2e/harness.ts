@@ -1,6 +1,6 @@
 // Browser-test harness: a real local cloud on a free loopback port with a fresh
 // data directory, serving the web export, and Chromium driven by Playwright.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -26,8 +26,11 @@ export interface Stack {
   adminToken: string;
   /** The outbox, newest first. */
   mail(): Promise<Mail[]>;
-  /** Runs `npm run restaurant -- ...args` against this stack; resolves with its output. */
-  restaurant(...args: string[]): string;
+  /**
+   * Runs `npm run restaurant -- ...args` against this stack; resolves with its output.
+   * Asynchronous: the local cloud runs in this process and must answer the command.
+   */
+  restaurant(...args: string[]): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -58,15 +61,23 @@ export async function startStack(): Promise<Stack> {
       return (await res.json()) as Mail[];
     },
     restaurant(...args) {
-      return execFileSync(
-        process.execPath,
-        ['--import', 'tsx', join(ROOT, 'localcloud/restaurant.ts'), ...args],
-        {
-          cwd: ROOT,
-          encoding: 'utf8',
-          env: { ...process.env, LOCALCLOUD_URL: url, LOCALCLOUD_DATA: dataDir },
-        },
-      );
+      return new Promise((resolveRun, reject) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', join(ROOT, 'localcloud/restaurant.ts'), ...args],
+          {
+            cwd: ROOT,
+            encoding: 'utf8',
+            timeout: 30_000,
+            env: { ...process.env, LOCALCLOUD_URL: url, LOCALCLOUD_DATA: dataDir },
+          },
+          (error, stdout, stderr) => {
+            if (error)
+              reject(new Error(`restaurant ${args.join(' ')}: ${stderr.trim() || error.message}`));
+            else resolveRun(stdout);
+          },
+        );
+      });
     },
     async close() {
       await cloud.close();
@@ -120,6 +131,9 @@ export async function newAppContext(browser: Browser): Promise<BrowserContext> {
     viewport: { width: 412, height: 915 },
     locale: 'en-US',
   });
+  // tsx compiles this file with esbuild's keepNames, which wraps the classes and
+  // functions of the script below in calls to a __name helper the page lacks.
+  await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.addInitScript(() => {
     const posted: { title: string; body: string; tag: string }[] = [];
     class RecordingNotification {
