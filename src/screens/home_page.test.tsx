@@ -1,6 +1,8 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createTestCloud, type TestCloud } from '../cloud/testing';
+import { resetPreferencesForTests } from '../services/preferences';
 import { captureDebugLog } from '../utils/log';
 import { renderScreen, seedMenu, setRate } from './catalogue-test-kit';
 import { bannerAddresses } from './home_page';
@@ -134,6 +136,33 @@ describe('HomePage', () => {
       expect(screen.getByTestId('details-price')).toHaveTextContent('Rs. 250.00'),
     );
   });
+});
+
+describe('HomePage notification prompt', () => {
+  afterEach(async () => {
+    await AsyncStorage.clear();
+    resetPreferencesForTests();
+  });
+
+  it.each([
+    ['off', null, true],
+    ['on', 'true', false],
+  ])(
+    'with notifications %s, a rebuild shows or hides the prompt',
+    async (_state, stored, shown) => {
+      if (stored !== null) await AsyncStorage.setItem('isNotifOn', stored);
+      resetPreferencesForTests();
+      await cloud.signUpVerified('asha@example.com', 'secret123');
+      renderScreen({ name: 'Home' });
+      await screen.findByText('No menu items available');
+      // The flag is read when the screen builds, not followed; typing rebuilds it.
+      fireEvent.changeText(screen.getByTestId('home-search'), 'x');
+      await screen.findByText('No menu items available');
+      expect(screen.queryByText('Turn on notification to get order updates !') !== null).toBe(
+        shown,
+      );
+    },
+  );
 });
 
 describe('bannerAddresses', () => {
