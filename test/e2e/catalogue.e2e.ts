@@ -145,7 +145,7 @@ test('a discount change by the restaurant shows on the open screen without a rel
   await page.evaluate(() => {
     (window as unknown as { __notReloaded: boolean }).__notReloaded = true;
   });
-  stack.restaurant('discount', '0.2');
+  await stack.restaurant('discount', '0.2');
   await page.getByText("Today's Specials 20% off").waitFor({ timeout: 10_000 });
   await page.waitForFunction(
     () =>
