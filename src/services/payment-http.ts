@@ -1,3 +1,4 @@
+import { PAYMENT_PATHS } from '../../localcloud/protocol';
 import { resolveImageUrl } from '../cloud';
 import { env } from '../config/env';
 
@@ -34,12 +35,16 @@ export function backendAddress(path: string): string {
   return resolveImageUrl(path);
 }
 
-export const PAYMENT_FUNCTION_PATH = '/functions/createPaymentIntent';
-export const PAYMENTS_CONFIG_PATH = '/payments/config';
+export const PAYMENTS_CONFIG_PATH = PAYMENT_PATHS.config;
+
+/** The provider's confirm path for one payment intent. */
+export function confirmPath(intentId: string): string {
+  return `${PAYMENT_PATHS.intents}/${encodeURIComponent(intentId)}/confirm`;
+}
 
 /** The function that creates payment intents: the build's setting, else the local cloud's own. */
 export function paymentFunctionUrl(): string {
-  return env.paymentFunctionUrl || backendAddress(PAYMENT_FUNCTION_PATH);
+  return env.paymentFunctionUrl || backendAddress(PAYMENT_PATHS.createPaymentIntent);
 }
 
 /** `pi_123_secret_abc` -> `pi_123`; null when the text is not a client secret. */

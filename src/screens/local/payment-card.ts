@@ -1,5 +1,10 @@
 import { getPublishableKey } from '../../services/payment-config';
-import { backendAddress, paymentFetch, paymentIntentIdOf } from '../../services/payment-http';
+import {
+  backendAddress,
+  confirmPath,
+  paymentFetch,
+  paymentIntentIdOf,
+} from '../../services/payment-http';
 
 // The card form of the local payment sheet: reading what was typed, and
 // confirming the payment intent with the provider's stand-in in the local cloud.
@@ -79,7 +84,7 @@ export type ConfirmOutcome =
 
 interface ProviderAnswer {
   status?: unknown;
-  error?: { type?: unknown; message?: unknown };
+  error?: { type?: unknown; message?: unknown; param?: unknown };
 }
 
 /** Confirms the intent of `clientSecret` with the card, as the provider's client libraries do. */
@@ -99,17 +104,14 @@ export async function confirmCardPayment(
   let status: number;
   let answer: ProviderAnswer;
   try {
-    const response = await paymentFetch(
-      backendAddress(`/v1/payment_intents/${encodeURIComponent(intentId)}/confirm`),
-      {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${getPublishableKey()}`,
-          'Content-Type': 'application/x-www-form-urlencoded',
-        },
-        body: form.toString(),
+    const response = await paymentFetch(backendAddress(confirmPath(intentId)), {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${getPublishableKey()}`,
+        'Content-Type': 'application/x-www-form-urlencoded',
       },
-    );
+      body: form.toString(),
+    });
     status = response.status;
     answer = JSON.parse(await response.text()) as ProviderAnswer;
   } catch (error) {
@@ -119,7 +121,9 @@ export async function confirmCardPayment(
   const message =
     typeof answer.error?.message === 'string' ? answer.error.message : `HTTP ${status}`;
   if (status === 200 && answer.status === 'succeeded') return { kind: 'succeeded' };
-  // A card the provider refused ends the payment; anything else can be corrected and sent again.
-  if (answer.error?.type === 'card_error' || status === 200) return { kind: 'declined', message };
+  // A card the provider refused ends the payment; a field it names, or a request that did
+  // not get through, can be corrected and sent again.
+  const refused = answer.error?.type === 'card_error' && answer.error.param === undefined;
+  if (refused || status === 200) return { kind: 'declined', message };
   return { kind: 'retry', message };
 }
