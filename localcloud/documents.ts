@@ -1,4 +1,4 @@
-import { isPlainMap } from '../src/cloud/values';
+import { isPlainMap, type TypedFields } from '../src/cloud/values';
 import { checkIdToken } from './auth/handlers';
 import { sameSecret } from './auth/tokens';
 import { assert, CloudRequestError, PERMISSION_DENIED } from './errors';
@@ -306,7 +306,20 @@ export class DocumentSession {
     const exists = request.type === 'set' && this.state.engine.get(request.path) !== null;
     if (exists || !isOrderCreation(caller, targetPath, null)) return apply();
     const fields = normalizeWriteFields(request.fields);
-    return Promise.resolve(hook(fields, caller)).then(apply);
+    // The rules come first, as in production, so that a plainly refused order never reaches the hook.
+    assert(
+      canWrite(caller, targetPath, null, fields as TypedFields),
+      'permission-denied',
+      PERMISSION_DENIED,
+    );
+    return Promise.resolve(hook(fields, caller)).then((claim) => {
+      if (!claim) return apply();
+      const checkAndClaim: WriteCheck = (path, before, after) => {
+        check(path, before, after);
+        claim(path);
+      };
+      return this.state.engine.write(request, checkAndClaim, writeKey) as WriteAnswer;
+    });
   }
 
   private reserve(id: RequestId): void {

@@ -1,6 +1,7 @@
 import { decodeFields, type DocumentData, encodeFields, type WriteData } from '../src/cloud/values';
 import { type App, type AppOptions, createApp } from './app';
 import type { HttpAnswer } from './http';
+import { mountPayments, type Payments } from './payments';
 import type { OutboxMessage, WireDocument } from './protocol';
 import { seedOnFirstStart } from './seed';
 import { type CloudState, openState } from './state';
@@ -52,6 +53,8 @@ export interface InProcessCloud {
   readonly adminToken: string;
   readonly state: CloudState;
   readonly app: App;
+  /** The payment stand-in: its test-mode keys and its intents. */
+  readonly payments: Payments;
   /** A document channel carrying the same JSON texts as the WebSocket. */
   connect(handlers: ChannelHandlers): Channel;
   /** `fetch` for the HTTP endpoints (absolute addresses under `url`, or paths). */
@@ -122,7 +125,14 @@ function toDocs(docs: WireDocument[]) {
 export function createInProcessCloud(options: InProcessOptions = {}): InProcessCloud {
   const state = openState({ dataDir: null, clock: options.clock, quiet: !options.verbose });
   if (options.seed !== false) seedOnFirstStart(state);
-  const app = createApp(state, options);
+  // The payment function reaches the provider stand-in through this same in-process fetch.
+  const payments = mountPayments(state, {
+    provider: () => ({ apiBase: BASE_URL, fetch: (url, init) => fetchInProcess(url, init) }),
+  });
+  const app = createApp(state, {
+    ...options,
+    routes: [...payments.routes, ...(options.routes ?? [])],
+  });
   const channels = new Set<() => void>();
 
   const connect = (handlers: ChannelHandlers): Channel => {
@@ -149,27 +159,33 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
     };
   };
 
+  async function fetchInProcess(
+    input: string | URL | { url: string; method?: string },
+    init: FetchInit = {},
+  ): Promise<FetchResponseLike> {
+    const target =
+      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const url = new URL(target, BASE_URL);
+    const headers = headerObject(init.headers);
+    const body = bodyBuffer(init.body, headers);
+    headers.host ??= url.host;
+    const method = (
+      init.method ??
+      (typeof input === 'object' && 'method' in input ? input.method : undefined) ??
+      'GET'
+    ).toUpperCase();
+    const answer = await app.handle({ method, url, headers, body, local: true });
+    return toResponse(answer);
+  }
+
   return {
     url: BASE_URL,
     adminToken: state.adminToken,
     state,
     app,
+    payments,
     connect,
-    async fetch(input, init = {}) {
-      const target =
-        typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      const url = new URL(target, BASE_URL);
-      const headers = headerObject(init.headers);
-      const body = bodyBuffer(init.body, headers);
-      headers.host ??= url.host;
-      const method = (
-        init.method ??
-        (typeof input === 'object' && 'method' in input ? input.method : undefined) ??
-        'GET'
-      ).toUpperCase();
-      const answer = await app.handle({ method, url, headers, body, local: true });
-      return toResponse(answer);
-    },
+    fetch: fetchInProcess,
     disconnectAll() {
       for (const finish of [...channels]) finish();
     },
@@ -202,6 +218,7 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
     },
     close() {
       for (const finish of [...channels]) finish();
+      payments.releaseHeld();
       state.close();
     },
   };

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   console.log(
     `localcloud: listening on ${cloud.url} (data in ${dataDir}; the restaurant's admin token is in ${dataDir}/admin-token)`,
   );
+  console.log(`localcloud: payments in test mode, publishable key ${cloud.publishableKey}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

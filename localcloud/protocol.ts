@@ -366,3 +366,18 @@ export const CONTROL_PATHS = {
 
 /** The file in the data directory that holds the restaurant's admin token (mode 0600). */
 export const ADMIN_TOKEN_FILE = 'admin-token';
+
+/** Payments: the provider stand-in's REST paths, the mounted payment function and test control. */
+export const PAYMENT_PATHS = {
+  /** POST create; `/v1/payment_intents/{id}` GET retrieve, `.../{id}/confirm` POST confirm. */
+  intents: '/v1/payment_intents',
+  /** POST `{amount}` (US cents) with `Authorization: Bearer <ID token>`: the payment function. */
+  createPaymentIntent: '/functions/createPaymentIntent',
+  /** GET: `{publishableKey}`, so a local build needs no payment setting. */
+  config: '/payments/config',
+  /**
+   * POST `{answer: "error" | "hang", times?}`: the next creates answer 500 or are held; DELETE
+   * clears that and lets held creates carry on. Admin token required.
+   */
+  nextCreate: '/emulator/payments/next-create',
+} as const;

@@ -1,13 +1,16 @@
 import { createInProcessCloud, type InProcessCloud } from './inprocess';
+import { pay } from './payments/testing';
 import { TestClient } from './test-client';
 
 // One customer against another's data: every attempt refused; the owner's own work allowed.
 
 const str = (s: string) => ({ stringValue: s });
-const order = (userId: string, status = 'Processing', pStatus = 'Paid') => ({
+const order = (userId: string, status = 'Processing', pStatus = 'Paid', paymentIntentId = '') => ({
   userId: str(userId),
   status: str(status),
   pStatus: str(pStatus),
+  totalPrice: { doubleValue: 250 },
+  paymentIntentId: str(paymentIntentId),
   timestamp: { serverTimestampValue: true },
 });
 const history = (uid: string) => ({
@@ -21,9 +24,12 @@ let mallory: TestClient;
 let asha: TestClient;
 let ashaOrder: string;
 let ashaUid: string;
+let ashaToken: string;
 let malloryUid: string;
 
-async function signedIn(email: string): Promise<{ client: TestClient; uid: string }> {
+async function signedIn(
+  email: string,
+): Promise<{ client: TestClient; uid: string; idToken: string }> {
   const res = await cloud.fetch('/identitytoolkit.googleapis.com/v1/accounts:signUp', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -32,12 +38,12 @@ async function signedIn(email: string): Promise<{ client: TestClient; uid: strin
   const { idToken, localId } = (await res.json()) as { idToken: string; localId: string };
   const client = new TestClient(cloud.connect);
   await client.request({ op: 'auth', idToken });
-  return { client, uid: localId };
+  return { client, uid: localId, idToken };
 }
 
 beforeAll(async () => {
   cloud = createInProcessCloud();
-  ({ client: asha, uid: ashaUid } = await signedIn('asha@example.com'));
+  ({ client: asha, uid: ashaUid, idToken: ashaToken } = await signedIn('asha@example.com'));
   ({ client: mallory, uid: malloryUid } = await signedIn('mallory@example.com'));
   await asha.request({ op: 'set', path: `users/${ashaUid}`, fields: { name: str('Asha') } });
   await asha.request({
@@ -49,7 +55,7 @@ beforeAll(async () => {
     await asha.request<{ path: string }>({
       op: 'add',
       collection: 'orders',
-      fields: order(ashaUid),
+      fields: order(ashaUid, 'Processing', 'Paid', await pay(cloud, ashaToken, 250)),
     })
   ).path;
 });
@@ -147,6 +153,11 @@ describe('a customer cannot touch what is not theirs', () => {
 });
 
 describe('the owner', () => {
+  let paid: string;
+  beforeAll(async () => {
+    paid = await pay(cloud, ashaToken, 250);
+  });
+
   it.each([
     [
       'reads the menu',
@@ -167,7 +178,11 @@ describe('the owner', () => {
     ['reads its order', () => ({ op: 'get', path: ashaOrder })],
     [
       'creates its own paid order',
-      () => ({ op: 'add', collection: 'orders', fields: order(ashaUid) }),
+      () => ({
+        op: 'add',
+        collection: 'orders',
+        fields: order(ashaUid, 'Processing', 'Paid', paid),
+      }),
     ],
   ])('%s', async (_name, message) => {
     await expect(asha.request(message())).resolves.toBeDefined();

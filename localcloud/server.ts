@@ -6,6 +6,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 
 import { type AppOptions, createApp } from './app';
 import { type HttpRequest, MAX_BODY_BYTES } from './http';
+import { mountPayments } from './payments';
 import { MAX_FRAME_BYTES, SOCKET_PATH } from './protocol';
 import { seedOnFirstStart } from './seed';
 import { type CloudState, openState } from './state';
@@ -27,6 +28,8 @@ export interface RunningCloud {
   readonly url: string;
   readonly port: number;
   readonly state: CloudState;
+  /** The payment stand-in's test-mode publishable key (not a secret). */
+  readonly publishableKey: string;
   close(): Promise<void>;
 }
 
@@ -68,7 +71,16 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     seedDir: options.seedDir,
   });
   seedOnFirstStart(state);
-  const app = createApp(state, options);
+  // The payment function reaches the provider stand-in over loopback, as a deployed function
+  // reaches the provider; the address is known once the server listens.
+  let selfUrl = '';
+  const payments = mountPayments(state, {
+    provider: () => ({ apiBase: selfUrl, fetch: (url, init) => fetch(url, init) }),
+  });
+  const app = createApp(state, {
+    ...options,
+    routes: [...payments.routes, ...(options.routes ?? [])],
+  });
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     try {
@@ -146,13 +158,16 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   const port = (server.address() as AddressInfo).port;
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  selfUrl = `http://${shownHost}:${port}`;
   let closing: Promise<void> | null = null;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: selfUrl,
     port,
     state,
+    publishableKey: payments.keys.publishableKey,
     close() {
       closing ??= new Promise<void>((resolve) => {
+        payments.releaseHeld();
         for (const ws of clients) ws.close(1001, 'The local cloud is shutting down');
         sockets.close();
         server.close(() => {

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { TypedWriteFields } from '../src/cloud/values';
 import { Accounts } from './auth/accounts';
 import { Outbox } from './mail';
 import { ADMIN_TOKEN_FILE } from './protocol';
@@ -26,12 +27,19 @@ export interface CloudOptions {
   indexesFile?: string;
 }
 
+/** Runs inside the order's write transaction with the new order's path; throws to refuse it. */
+export type OrderClaim = (orderPath: string) => void;
+
 export interface CloudHooks {
   /**
    * Runs before a customer's order is created, with its fields as written; throws a
    * CloudRequestError to refuse it. Payments install the check that the order was paid.
+   * A returned claim commits or fails together with the order.
    */
-  checkNewOrder?: (fields: Record<string, unknown>, caller: Caller) => Promise<void> | void;
+  checkNewOrder?: (
+    fields: TypedWriteFields,
+    caller: Caller,
+  ) => Promise<OrderClaim | void> | OrderClaim | void;
 }
 
 export interface CloudState {
@@ -59,7 +67,7 @@ export function loadIndexes(file: string): CompositeIndex[] {
 }
 
 /** Reads a secret file, or creates it readable by the owner only. */
-function secretFile(dir: string, name: string, make: () => string): string {
+export function secretFile(dir: string, name: string, make: () => string): string {
   const file = join(dir, name);
   if (existsSync(file)) {
     if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);

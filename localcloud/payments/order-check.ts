@@ -1,0 +1,54 @@
+import type { TypedWriteFields, TypedWriteValue } from '../../src/cloud/values';
+import { CloudRequestError } from '../errors';
+import type { Caller } from '../rules';
+import type { OrderClaim } from '../state';
+import type { PaymentStore } from './store';
+
+// A customer's word that an order is paid is not enough: its `paymentIntentId` must name a
+// succeeded payment of this customer, for the order's total, not used by any other order.
+
+/** Rupees per US dollar at checkout. */
+export const RUPEES_PER_DOLLAR = 133;
+
+/** What checkout charges for a total in rupees: dollars x 100, truncated toward zero. */
+export function chargeInCents(totalRupees: number): number {
+  return Math.trunc((totalRupees / RUPEES_PER_DOLLAR) * 100);
+}
+
+const refuse = (message: string) => new CloudRequestError('permission-denied', message);
+
+function numberOf(value: TypedWriteValue | undefined): number | null {
+  if (value && 'doubleValue' in value) return Number(value.doubleValue);
+  if (value && 'integerValue' in value) return Number(value.integerValue);
+  return null;
+}
+
+export function checkPaidOrder(store: PaymentStore, clock: () => number) {
+  return (fields: TypedWriteFields, caller: Caller): OrderClaim => {
+    const uid = caller.uid;
+    const ref = fields.paymentIntentId;
+    const intentId = ref && 'stringValue' in ref ? ref.stringValue : '';
+    if (!uid) throw refuse('Sign in to place an order.');
+    if (!intentId) throw refuse('An order needs the paymentIntentId of the payment that paid it.');
+    const intent = store.get(intentId);
+    if (!intent) throw refuse(`The payment ${intentId} does not exist.`);
+    if (intent.metadata.uid !== uid)
+      throw refuse(`The payment ${intentId} was not made by this customer.`);
+    if (intent.status !== 'succeeded') {
+      throw refuse(
+        `The payment ${intentId} has not been completed (its status is ${intent.status}).`,
+      );
+    }
+    const total = numberOf(fields.totalPrice);
+    if (total === null) throw refuse("The order's totalPrice must be a number.");
+    const cents = chargeInCents(total);
+    if (intent.currency !== 'usd' || cents !== intent.amount) {
+      throw refuse(
+        `The order's total of Rs.${total} is ${cents} US cents, but the payment ${intentId} was for ${intent.amount} ${intent.currency}.`,
+      );
+    }
+    // Whether another order used it is decided inside the order's write, which records the
+    // use; so a resent write (same writeId) is answered as before instead of refused.
+    return (orderPath) => store.recordUse(intentId, orderPath, uid, clock());
+  };
+}
