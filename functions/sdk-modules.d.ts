@@ -1,0 +1,34 @@
+// The little of the Cloud Functions SDKs that index.ts uses, so the root project type-checks it
+// without installing them. The package's own build (tsconfig.json here) leaves this file out
+// and checks index.ts against the real packages.
+
+declare module 'firebase-functions/v2/https' {
+  import type { IncomingHttpHeaders } from 'node:http';
+
+  export interface Request {
+    method: string;
+    headers: IncomingHttpHeaders;
+    rawBody?: Buffer;
+  }
+  export interface Response {
+    status(code: number): Response;
+    set(headers: Record<string, string>): Response;
+    send(body: string): Response;
+  }
+  export function onRequest(
+    options: { cors?: boolean; secrets?: unknown[] },
+    handler: (req: Request, res: Response) => void | Promise<void>,
+  ): unknown;
+}
+
+declare module 'firebase-functions/params' {
+  export function defineSecret(name: string): { value(): string };
+}
+
+declare module 'firebase-admin/app' {
+  export function initializeApp(): unknown;
+}
+
+declare module 'firebase-admin/auth' {
+  export function getAuth(): { verifyIdToken(idToken: string): Promise<{ uid: string }> };
+}
