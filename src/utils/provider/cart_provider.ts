@@ -23,6 +23,8 @@ const SUCCESS_TOAST_COLOR = 0xff1e641e;
 /** The fixed rate at which a basket in rupees is charged in US dollars. */
 const RUPEES_PER_DOLLAR = 133;
 const MERCHANT_DISPLAY_NAME = 'VeloTari';
+const ORDER_NOT_COMPLETED =
+  'Your payment went through, but the order could not be completed. Your basket is kept; please contact the restaurant.';
 
 /** `yyyyMMdd-NNNN` from the local date, NNNN from 1000 to 9999; not unique by design. */
 export function makeOrderId(now: Date, random: () => number = Math.random): string {
@@ -265,10 +267,8 @@ export class CartProvider extends Observable {
       this._showToast('Success', 'Payment successful & order placed!', { success: true });
     } catch (error) {
       if (error instanceof OrderAfterPaymentError) {
-        this._showToast(
-          'Order not completed',
-          'Your payment went through, but the order could not be completed. Your basket is kept; please contact the restaurant.',
-        );
+        // Longer than the usual two seconds: the customer must not simply pay again.
+        this._showToast('Order not completed', ORDER_NOT_COMPLETED, { durationMs: 6000 });
         debugLog(
           `Checkout error after payment ${error.paymentIntentId}: ${errorText(error.cause)}`,
         );
@@ -358,12 +358,17 @@ export class CartProvider extends Observable {
     for (const doc of snapshot.docs) await store.deleteDoc(doc.ref);
   }
 
-  private _showToast(title: string, message: string, { success = false } = {}): void {
+  private _showToast(
+    title: string,
+    message: string,
+    { success = false, durationMs }: { success?: boolean; durationMs?: number } = {},
+  ): void {
     showToast({
       kind: success ? 'success' : 'error',
       title,
       description: message,
       color: success ? SUCCESS_TOAST_COLOR : ERROR_TOAST_COLOR,
+      durationMs,
     });
   }
 
