@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { APP_WEB, BASELINE_WEB, type BundleFile, buildBoth, bundleFiles, ROOT } from './web-builds';
+import { APP_WEB, BASELINE_WEB, buildBoth, type BundleFile, bundleFiles, ROOT } from './web-builds';
 
 const TARGET_RATIO = 2.5;
 

@@ -1,37 +1,34 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
 
-import { HomePage } from '../screens/home_page';
-import { ItemDetailsPage } from '../screens/item_details_page';
-import { GoogleChooserPage } from '../screens/local/GoogleChooserPage';
-import { PaymentSheetPage } from '../screens/local/PaymentSheetPage';
-import { AuthWrapper } from '../screens/login_check';
-import { LoginPage } from '../screens/login_page';
-import { MainPage } from '../screens/main_page';
-import { MenuPage } from '../screens/menu_page';
-import { SignupPage } from '../screens/signup_page';
-import { SpecialPage } from '../screens/special_page';
-import { LandingPage } from '../screens/splash_screen';
-import { CartPage } from '../services/cart_page';
+import { LANDING_ANIMATION_MS, LandingPage } from '../screens/splash_screen';
 import type { RootStackParamList } from './routes';
+import { preloadScreens, screens } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function AppNavigator() {
+  useEffect(() => {
+    // After the entrance animation, so fetching the other screens cannot make it stutter;
+    // the landing page holds long enough for them to arrive before it moves on.
+    const timer = setTimeout(preloadScreens, LANDING_ANIMATION_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Stack.Navigator initialRouteName="Landing" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Landing" component={LandingPage} />
-      <Stack.Screen name="AuthWrapper" component={AuthWrapper} />
-      <Stack.Screen name="Login" component={LoginPage} />
-      <Stack.Screen name="Signup" component={SignupPage} />
-      <Stack.Screen name="Main" component={MainPage} />
-      <Stack.Screen name="Home" component={HomePage} />
-      <Stack.Screen name="Menu" component={MenuPage} />
-      <Stack.Screen name="Special" component={SpecialPage} />
-      <Stack.Screen name="ItemDetails" component={ItemDetailsPage} />
-      <Stack.Screen name="Cart" component={CartPage} />
+      <Stack.Screen name="AuthWrapper" component={screens.AuthWrapper} />
+      <Stack.Screen name="Login" component={screens.Login} />
+      <Stack.Screen name="Signup" component={screens.Signup} />
+      <Stack.Screen name="Main" component={screens.Main} />
+      <Stack.Screen name="Home" component={screens.Home} />
+      <Stack.Screen name="Menu" component={screens.Menu} />
+      <Stack.Screen name="Special" component={screens.Special} />
+      <Stack.Screen name="ItemDetails" component={screens.ItemDetails} />
+      <Stack.Screen name="Cart" component={screens.Cart} />
       <Stack.Group screenOptions={{ presentation: 'modal' }}>
-        <Stack.Screen name="GoogleChooser" component={GoogleChooserPage} />
-        <Stack.Screen name="PaymentSheet" component={PaymentSheetPage} />
+        <Stack.Screen name="GoogleChooser" component={screens.GoogleChooser} />
+        <Stack.Screen name="PaymentSheet" component={screens.PaymentSheet} />
       </Stack.Group>
     </Stack.Navigator>
   );

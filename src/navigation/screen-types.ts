@@ -1,0 +1,14 @@
+import type { ComponentType } from 'react';
+
+import type { RouteName, ScreenProps } from './routes';
+
+/** Every route but the landing page, whose code is always in the first bundle. */
+export type LaterRoute = Exclude<RouteName, 'Landing'>;
+
+export type LaterScreens = { [Name in LaterRoute]: ComponentType<ScreenProps<Name>> };
+
+export interface ScreenLoading {
+  screens: LaterScreens;
+  /** Starts fetching the screens' code ahead of the first navigation to one of them. */
+  preloadScreens(): void;
+}
