@@ -138,7 +138,8 @@ export function answerError(error: unknown): HttpAnswer {
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'content-type, authorization, idempotency-key, x-client-version, x-firebase-gmpid',
+  'access-control-allow-headers':
+    'content-type, authorization, idempotency-key, x-client-version, x-firebase-gmpid',
   'access-control-max-age': '600',
 };
 
