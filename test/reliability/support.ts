@@ -1,0 +1,100 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import WebSocket from 'ws';
+
+import { ADMIN_TOKEN_FILE, SOCKET_PATH } from '../../localcloud/protocol';
+import { TestClient } from '../../localcloud/test-client';
+
+// Shared by the fault tests: a seeded random source, a protocol client over a real
+// WebSocket, and the local cloud run as its own process so it can be killed outright.
+
+export const ROOT = resolve(__dirname, '..', '..');
+
+/** mulberry32: small, fast and the same sequence for the same seed on every machine. */
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface SocketClient {
+  client: TestClient;
+  socket(): WebSocket;
+  /** Resolves with the close code once the connection has ended. */
+  closed: Promise<number>;
+}
+
+export function socketClient(url: string): SocketClient {
+  let ws!: WebSocket;
+  let done!: (code: number) => void;
+  const closed = new Promise<number>((resolve) => (done = resolve));
+  const client = new TestClient((handlers) => {
+    ws = new WebSocket(url.replace(/^http/, 'ws') + SOCKET_PATH);
+    ws.on('open', () => handlers.onOpen());
+    ws.on('message', (data) => handlers.onMessage(data.toString()));
+    ws.on('close', (code) => {
+      done(code);
+      handlers.onClose();
+    });
+    ws.on('error', () => undefined);
+    return { send: (text) => ws.send(text), close: () => ws.close() };
+  });
+  return { client, socket: () => ws, closed };
+}
+
+export interface CloudProcess {
+  url: string;
+  adminToken: string;
+  child: ChildProcess;
+  /** Resolves once the process has gone. */
+  exited: Promise<void>;
+}
+
+/** Starts `localcloud/main.ts` on a free loopback port and waits for its "listening" line. */
+export function startCloudProcess(dataDir: string, timeoutMs = 20000): Promise<CloudProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'localcloud/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      LOCALCLOUD_HOST: '127.0.0.1',
+      LOCALCLOUD_PORT: '0',
+      LOCALCLOUD_DATA: dataDir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The local cloud did not start within ${timeoutMs} ms: ${err}`));
+    }, timeoutMs);
+    child.stderr!.on('data', (d) => (err += d));
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (!m) return;
+      clearTimeout(timer);
+      child.stdout!.removeAllListeners('data');
+      child.stdout!.resume();
+      resolve({
+        url: m[1],
+        adminToken: readFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'utf8').trim(),
+        child,
+        exited,
+      });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The local cloud exited (${code}) before listening: ${err}`));
+    });
+  });
+}
