@@ -171,7 +171,10 @@ export function createRouter(
     if (request.method === 'OPTIONS' && candidates.some((c) => c.route.cors)) {
       return { status: 204, headers: CORS_HEADERS };
     }
-    const hit = candidates.find((c) => c.route.method === '*' || c.route.method === request.method);
+    // HEAD is GET without the body (browsers probe reachability with `HEAD /`).
+    const head = request.method === 'HEAD';
+    const method = head ? 'GET' : request.method;
+    const hit = candidates.find((c) => c.route.method === '*' || c.route.method === method);
     let answer: HttpAnswer;
     if (!hit) {
       answer = candidates.length
@@ -196,6 +199,7 @@ export function createRouter(
       }
     }
     if (hit?.route.cors) answer = { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } };
+    if (head) answer = { ...answer, body: undefined };
     return answer;
   };
 }

@@ -53,7 +53,9 @@ async function eventually<T>(read: () => Promise<T>, done: (value: T) => boolean
 async function addSpecials(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     const button = page
-      .locator('[data-testid^="special-add-"]:not([aria-disabled="true"])')
+      .locator(
+        '[data-testid^="special-add-"]:not([data-testid$="-label"]):not([aria-disabled="true"])',
+      )
       .first();
     const testId = await button.getAttribute('data-testid');
     await button.click();
