@@ -1,4 +1,4 @@
-import { type ComponentType, createElement, lazy, Suspense } from 'react';
+import { type ComponentType, createElement, lazy, Suspense, useState } from 'react';
 
 import type * as LaterScreensModule from './later-screens';
 import type { LaterScreens, ScreenLoading } from './screen-types';
@@ -10,13 +10,17 @@ import type { LaterScreens, ScreenLoading } from './screen-types';
 type Chunk = typeof LaterScreensModule;
 
 let chunk: Promise<Chunk> | null = null;
+let loaded: Chunk | null = null;
 
 function loadChunk(): Promise<Chunk> {
-  chunk ??= import('./later-screens').catch((error: unknown) => {
-    // One failed download must not fail the screens that load after it.
-    chunk = null;
-    throw error;
-  });
+  chunk ??= import('./later-screens').then(
+    (m) => (loaded = m),
+    (error: unknown) => {
+      // One failed download must not fail the screens that load after it.
+      chunk = null;
+      throw error;
+    },
+  );
   return chunk;
 }
 
@@ -25,6 +29,13 @@ function lazyScreen<Name extends keyof LaterScreens>(name: Name): LaterScreens[N
     loadChunk().then((m) => ({ default: m.laterScreens[name] as ComponentType<object> })),
   );
   function LazyScreen(props: object) {
+    // Once the chunk is in, render the screen itself: React holds a resolved
+    // Suspense boundary's content back for up to 300 ms before revealing it.
+    // Chosen once per mount, so a re-render never swaps the tree and its state.
+    const [Screen] = useState(
+      () => loaded?.laterScreens[name] as ComponentType<object> | undefined,
+    );
+    if (Screen) return createElement(Screen, props);
     return createElement(Suspense, { fallback: null }, createElement(Loaded, props));
   }
   LazyScreen.displayName = `Lazy(${name})`;
