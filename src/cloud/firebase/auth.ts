@@ -18,6 +18,7 @@ import {
 import { authError } from '../auth-errors';
 import type { AuthService, AuthUser, Unsubscribe, UserCredential } from '../types';
 import { toAuthError } from './errors';
+import type { GooglePopupResult, PlatformAuth } from './platform-types';
 
 function toUser(user: User): AuthUser {
   return {
@@ -46,7 +47,16 @@ async function guarded<T>(call: () => Promise<T>): Promise<T> {
  * restored the persisted account (`auth.authStateReady()`), so that
  * `currentUser` is right from the first read.
  */
-export function createFirebaseAuth(auth: Auth): AuthService & { close(): void } {
+export interface FirebaseAuthService extends AuthService {
+  /** Present where the platform has Google's popup (the browser). */
+  signInWithGooglePopup?: () => Promise<GooglePopupResult | null>;
+  close(): void;
+}
+
+export function createFirebaseAuth(
+  auth: Auth,
+  googlePopup: PlatformAuth['googlePopup'] = null,
+): FirebaseAuthService {
   const listeners = new Set<(user: AuthUser | null) => void>();
   // The SDK reports the current account once, asynchronously, when we start
   // listening; our listeners already heard it when they subscribed.
@@ -117,6 +127,10 @@ export function createFirebaseAuth(auth: Auth): AuthService & { close(): void } 
 
     getIdToken: () =>
       guarded(async () => (auth.currentUser ? await getIdToken(auth.currentUser) : null)),
+
+    ...(googlePopup && {
+      signInWithGooglePopup: () => guarded(() => googlePopup(auth)),
+    }),
 
     close() {
       stopSdk();

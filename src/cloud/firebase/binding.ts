@@ -4,12 +4,15 @@ import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 
 import type { CloudBinding } from '../types';
 import { createFirebaseAuth } from './auth';
+import type { PlatformAuth } from './platform-types';
 import { createFirestoreStore } from './store';
 
 export interface FirebaseBindingOptions {
   readonly config: FirebaseOptions;
   /** Opens Auth on the app with the platform's persistence. */
   readonly createAuth: (app: FirebaseApp) => Auth;
+  /** Google's popup sign-in where the platform has one (the browser). */
+  readonly googlePopup?: PlatformAuth['googlePopup'];
   /** "host:port" of the Authentication emulator; empty for production. */
   readonly authEmulatorHost?: string;
   /** "host:port" of the Firestore emulator; empty for production. */
@@ -68,7 +71,7 @@ export async function openFirebaseBinding(
 
     // currentUser is read synchronously, so wait for the persisted account first.
     await auth.authStateReady();
-    const authService = createFirebaseAuth(auth);
+    const authService = createFirebaseAuth(auth, options.googlePopup ?? null);
     return {
       store: createFirestoreStore(db),
       auth: authService,

@@ -9,6 +9,7 @@ export function createFirebaseBinding(): Promise<FirebaseBinding> {
   return openFirebaseBinding({
     config: env.firebase,
     createAuth: platformAuth.createAuth,
+    googlePopup: platformAuth.googlePopup,
     authEmulatorHost: env.firebaseAuthEmulatorHost,
     firestoreEmulatorHost: env.firestoreEmulatorHost,
   });

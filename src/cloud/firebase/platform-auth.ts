@@ -8,4 +8,6 @@ import type { PlatformAuth } from './platform-types';
 export const platformAuth = {
   createAuth: (app) =>
     initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) }),
+  // The phone signs in to Google through the native Google Sign-In library.
+  googlePopup: null,
 } satisfies PlatformAuth;
