@@ -1,0 +1,89 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { AUTH_PATHS, PAYMENT_PATHS } from '../../localcloud/protocol';
+import { cardForm } from '../../localcloud/payments/testing';
+import { SECRET_KEY_FILE } from '../../localcloud/payments/keys';
+import { type CloudProcess, startCloudProcess } from './support';
+
+// Everything the local cloud prints while a customer signs up, verifies, resets
+// a password, fails a sign-in and pays must name none of the secrets involved.
+
+let dataDir: string;
+let cloud: CloudProcess;
+let printed = '';
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velotari-logs-'));
+  cloud = await startCloudProcess(dataDir);
+  cloud.child.stdout!.on('data', (d) => (printed += d));
+  cloud.child.stderr!.on('data', (d) => (printed += d));
+});
+
+afterAll(async () => {
+  cloud.child.kill('SIGTERM');
+  await cloud.exited;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function post(path: string, body: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${cloud.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body,
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+it('prints no secret key, client secret, token, password or e-mail link', async () => {
+  const email = 'logs@example.com';
+  const password = 'correct-horse-42';
+  const signUp = await post(
+    AUTH_PATHS.signUp,
+    JSON.stringify({ email, password, returnSecureToken: true }),
+  );
+  expect(signUp.status).toBe(200);
+  const idToken = signUp.json.idToken as string;
+  const refreshToken = signUp.json.refreshToken as string;
+  await post(AUTH_PATHS.sendOobCode, JSON.stringify({ requestType: 'VERIFY_EMAIL', idToken }));
+  await post(AUTH_PATHS.sendOobCode, JSON.stringify({ requestType: 'PASSWORD_RESET', email }));
+  expect(
+    (await post(AUTH_PATHS.signInWithPassword, JSON.stringify({ email, password: 'wrong-one' })))
+      .status,
+  ).toBe(400);
+
+  const intent = await post(PAYMENT_PATHS.createPaymentIntent, JSON.stringify({ amount: 751 }), {
+    authorization: `Bearer ${idToken}`,
+  });
+  expect(intent.status).toBe(200);
+  const clientSecret = intent.json.client_secret as string;
+  const { publishableKey } = (await (
+    await fetch(`${cloud.url}${PAYMENT_PATHS.config}`)
+  ).json()) as { publishableKey: string };
+  const confirmed = await fetch(`${cloud.url}${PAYMENT_PATHS.intents}/${intent.json.id}/confirm`, {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${publishableKey}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: cardForm(clientSecret),
+  });
+  expect(confirmed.status).toBe(200);
+
+  const links = ((await (await fetch(`${cloud.url}/mail.json`)).json()) as { link: string }[]).map(
+    (m) => m.link,
+  );
+  expect(links).toHaveLength(2);
+  // Let the last log lines arrive.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(printed).toContain(email);
+
+  const secretKey = readFileSync(join(dataDir, SECRET_KEY_FILE), 'utf8').trim();
+  const secrets = { secretKey, clientSecret, idToken, refreshToken, password, ...links };
+  for (const [name, secret] of Object.entries(secrets)) {
+    expect(secret.length).toBeGreaterThan(8);
+    expect({ name, found: printed.includes(secret) }).toEqual({ name, found: false });
+  }
+  expect(printed).not.toMatch(/sk_(test|live)_/);
+});
