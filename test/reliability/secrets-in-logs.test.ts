@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AUTH_PATHS, PAYMENT_PATHS } from '../../localcloud/protocol';
-import { cardForm } from '../../localcloud/payments/testing';
 import { SECRET_KEY_FILE } from '../../localcloud/payments/keys';
+import { cardForm } from '../../localcloud/payments/testing';
+import { AUTH_PATHS, PAYMENT_PATHS } from '../../localcloud/protocol';
 import { type CloudProcess, startCloudProcess } from './support';
 
 // Everything the local cloud prints while a customer signs up, verifies, resets
