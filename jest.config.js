@@ -30,6 +30,7 @@ module.exports = {
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/test/reliability/**/*.test.ts',
+        '<rootDir>/test/soak/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },

@@ -1,0 +1,114 @@
+// The local cloud under load: 200 simulated customers on loopback, each signing in, loading
+// the menu, putting three dishes in the basket, paying with the test card, placing the
+// order and opening the order history, through the app's own binding. The local cloud runs
+// as its own process so its memory is its own (VmRSS / VmHWM from /proc).
+// Run: npm run bench:load [-- --customers 200 --ramp-ms 5000]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startCloudProcess } from '../test/reliability/support';
+import {
+  checkOrders,
+  fmt,
+  type Operation,
+  percentiles,
+  publishableKey,
+  READS,
+  Recorder,
+  runWave,
+  sampleMemory,
+  signUpCustomers,
+} from '../test/soak/load-kit';
+
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at < 0) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`--${name} takes a whole number`);
+  return value;
+}
+
+const CUSTOMERS = option('customers', 200);
+const RAMP_MS = option('ramp-ms', 5000);
+const ORDER_OPS: readonly Operation[] = ['order'];
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'localcloud-load-'));
+  const cloud = await startCloudProcess(dataDir);
+  const memory = sampleMemory(cloud.child.pid!, 100);
+  let failed = false;
+  try {
+    const signUpStart = performance.now();
+    await signUpCustomers(cloud.url, CUSTOMERS);
+    const signUpS = (performance.now() - signUpStart) / 1000;
+    console.log(
+      `created ${CUSTOMERS} accounts before the timed part in ${signUpS.toFixed(1)} s ` +
+        `(${fmt((signUpS * 1000) / CUSTOMERS)} ms each, 8 at a time: scrypt)`,
+    );
+    const pk = await publishableKey(cloud.url);
+
+    const rec = new Recorder();
+    const start = performance.now();
+    const placed = await runWave(cloud.url, pk, CUSTOMERS, RAMP_MS, rec);
+    const seconds = (performance.now() - start) / 1000;
+    const { stored, problems } = await checkOrders(cloud.url, dataDir, placed);
+    const samples = memory.stop();
+
+    const requests = [...rec.times.values()].reduce((n, list) => n + list.length, 0);
+    console.log(
+      `\n${CUSTOMERS} customers arriving over ${RAMP_MS / 1000} s, all done in ${seconds.toFixed(1)} s: ` +
+        `${rec.journeys} complete visits, ${placed.length} paid orders, ` +
+        `${fmt(requests / seconds)} operations/s, ${fmt(placed.length / seconds)} orders/s`,
+    );
+    console.log('\noperation        count    p50     p95     p99     max  (ms)');
+    for (const [op, list] of rec.times) {
+      const p = percentiles(list);
+      const target = READS.includes(op)
+        ? '  read: p99 < 100'
+        : ORDER_OPS.includes(op)
+          ? '  order: p99 < 200'
+          : '';
+      console.log(
+        `${op.padEnd(15)} ${String(p.count).padStart(6)} ${fmt(p.p50).padStart(6)} ${fmt(p.p95).padStart(7)} ` +
+          `${fmt(p.p99).padStart(7)} ${fmt(p.max).padStart(7)}${target}`,
+      );
+    }
+    const peak = Math.max(...samples.map((s) => s.hwmMb));
+    const last = samples[samples.length - 1];
+    console.log(
+      `\nlocal cloud memory: peak RSS (VmHWM) ${fmt(peak)} MB, RSS at the end ${fmt(last.rssMb)} MB, ` +
+        `at start ${fmt(samples[0].rssMb)} MB  (target: peak < 300 MB)`,
+    );
+    console.log(`errors: ${rec.errors.length}`);
+    for (const e of rec.errors.slice(0, 20)) console.log(`  ${e}`);
+    console.log(
+      `orders stored: ${stored}; exactly once per paid order: ${problems.length === 0 ? 'yes' : 'NO'}`,
+    );
+    for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
+
+    const readP99 = Math.max(...READS.map((op) => percentiles(rec.times.get(op) ?? [0]).p99));
+    const orderP99 = percentiles(rec.times.get('order') ?? [0]).p99;
+    const verdicts = [
+      ['no error', rec.errors.length === 0],
+      ['every paid order stored exactly once', problems.length === 0 && placed.length === CUSTOMERS],
+      [`reads p99 ${fmt(readP99)} ms < 100 ms`, readP99 < 100],
+      [`order p99 ${fmt(orderP99)} ms < 200 ms`, orderP99 < 200],
+      [`peak RSS ${fmt(peak)} MB < 300 MB`, peak < 300],
+    ] as const;
+    console.log('');
+    for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
+    failed = verdicts.some(([, ok]) => !ok);
+  } finally {
+    memory.stop();
+    cloud.child.kill('SIGTERM');
+    await cloud.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  if (failed) process.exitCode = 1;
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,0 +1,377 @@
+import { readFileSync } from 'node:fs';
+
+import WebSocket from 'ws';
+
+import { chargeInCents } from '../../localcloud/payments/order-check';
+import { cardForm } from '../../localcloud/payments/testing';
+import { RestaurantClient } from '../../localcloud/restaurant';
+import { type LocalBinding, openLocalBinding } from '../../src/cloud/local/binding';
+import { memoryTokenStore } from '../../src/cloud/local/token-store-types';
+import type { WebSocketConstructor } from '../../src/cloud/local/transport';
+import {
+  cartCollection,
+  cartLineDoc,
+  menuCollection,
+  MenuFields,
+  OrderFields,
+  ordersCollection,
+  userDoc,
+} from '../../src/cloud/paths';
+import type { Query } from '../../src/cloud/refs';
+import type { QuerySnapshot } from '../../src/cloud/types';
+import { decodeFields, serverTimestamp, toNumber } from '../../src/cloud/values';
+import { CartItem } from '../../src/model/cart_item';
+
+// Simulated customers against a local cloud running as its own process: each signs in
+// through the app's own binding, loads the menu, puts three dishes in the basket, pays
+// with the test card, places the order and opens the order history, as the app does.
+// Shared by the load bench and the soak.
+
+export const PASSWORD = 'load-test-pass-1';
+const OP_TIMEOUT_MS = 15_000;
+
+export type Operation =
+  | 'sign in'
+  | 'menu'
+  | 'add dish'
+  | 'create intent'
+  | 'confirm'
+  | 'order'
+  | 'after order'
+  | 'history';
+
+/** Reads (p99 target 100 ms) and the order write (200 ms). */
+export const READS: readonly Operation[] = ['menu', 'history'];
+
+export class Recorder {
+  readonly times = new Map<Operation, number[]>();
+  readonly errors: string[] = [];
+  journeys = 0;
+
+  async time<T>(op: Operation, run: () => Promise<T>): Promise<T> {
+    const start = performance.now();
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const result = await Promise.race([
+        run(),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no answer within ${OP_TIMEOUT_MS} ms`)),
+            OP_TIMEOUT_MS,
+          );
+        }),
+      ]);
+      const list = this.times.get(op) ?? [];
+      list.push(performance.now() - start);
+      this.times.set(op, list);
+      return result;
+    } catch (e) {
+      this.errors.push(`${op}: ${e instanceof Error ? e.message : String(e)}`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export interface Percentiles {
+  count: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  max: number;
+}
+
+export function percentiles(samples: readonly number[]): Percentiles {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.max(0, Math.ceil(s.length * q) - 1))];
+  return { count: s.length, p50: at(0.5), p95: at(0.95), p99: at(0.99), max: s[s.length - 1] };
+}
+
+// ---------------------------------------------------------------------------
+// The local cloud's memory, from /proc
+
+export interface MemorySample {
+  atMs: number;
+  rssMb: number;
+  hwmMb: number;
+}
+
+export function readMemory(pid: number): { rssMb: number; hwmMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => {
+    const m = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
+    if (!m) throw new Error(`/proc/${pid}/status has no ${name}`);
+    return Number(m[1]) / 1024;
+  };
+  return { rssMb: kb('VmRSS'), hwmMb: kb('VmHWM') };
+}
+
+/** Samples the process every `everyMs` until stopped. */
+export function sampleMemory(pid: number, everyMs: number) {
+  const start = performance.now();
+  const samples: MemorySample[] = [];
+  const take = () => {
+    try {
+      samples.push({ atMs: performance.now() - start, ...readMemory(pid) });
+    } catch {
+      // the process has gone; the last sample stands
+    }
+  };
+  take();
+  const timer = setInterval(take, everyMs);
+  return {
+    samples,
+    stop(): MemorySample[] {
+      clearInterval(timer);
+      take();
+      return samples;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Accounts and customers
+
+async function postJson<T>(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`POST ${new URL(url).pathname} answered ${res.status}: ${text}`);
+  return JSON.parse(text) as T;
+}
+
+export const customerEmail = (i: number) => `load.customer.${i}@example.com`;
+
+/** Creates the accounts up front: each sign-up hashes a password with scrypt (tens of ms). */
+export async function signUpCustomers(url: string, count: number, parallel = 8): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next++;
+      await postJson(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+        email: customerEmail(i),
+        password: PASSWORD,
+        returnSecureToken: true,
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, worker));
+}
+
+export async function publishableKey(url: string): Promise<string> {
+  const res = await fetch(`${url}/payments/config`);
+  if (!res.ok) throw new Error(`GET /payments/config answered ${res.status}`);
+  return ((await res.json()) as { publishableKey: string }).publishableKey;
+}
+
+/** The first delivery of a live query, as a screen opening it sees it. */
+function firstSnapshot(binding: LocalBinding, query: Query): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    let stop: (() => void) | null = null;
+    let done = false;
+    stop = binding.store.onQuerySnapshot(
+      query,
+      (snapshot) => {
+        if (done) return;
+        done = true;
+        queueMicrotask(() => stop?.());
+        resolve(snapshot);
+      },
+      (error) => {
+        done = true;
+        reject(error);
+      },
+    );
+    if (done) stop();
+  });
+}
+
+export interface PaidOrder {
+  uid: string;
+  paymentIntentId: string;
+  orderPath: string;
+}
+
+let orderSeq = 0;
+
+/**
+ * One customer's visit. Failures are recorded by `rec` and end the visit; answers the
+ * order it placed, or null.
+ */
+export async function customerJourney(
+  url: string,
+  pk: string,
+  index: number,
+  rec: Recorder,
+): Promise<PaidOrder | null> {
+  const binding = await openLocalBinding({
+    url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    tokenStore: memoryTokenStore(),
+  });
+  try {
+    const uid = await rec.time('sign in', async () => {
+      const { user } = await binding.auth.signInWithEmailAndPassword(
+        customerEmail(index),
+        PASSWORD,
+      );
+      await binding.whenConnected();
+      return user.uid;
+    });
+
+    const menu = await rec.time('menu', () =>
+      firstSnapshot(binding, menuCollection().orderBy(MenuFields.name)),
+    );
+    if (menu.size < 3) throw new Error(`the menu has ${menu.size} dishes`);
+
+    const lines: CartItem[] = [];
+    for (let k = 0; k < 3; k++) {
+      const dish = menu.docs[(index * 7 + k * 5) % menu.size];
+      const data = dish.data();
+      const line = new CartItem({
+        menuId: dish.id,
+        name: String(data[MenuFields.name]),
+        price: toNumber(data[MenuFields.price]) ?? 0,
+        imageUrl: String(data[MenuFields.imageUrl] ?? ''),
+        quantity: 1,
+      });
+      lines.push(line);
+      await rec.time('add dish', () =>
+        binding.store.setDoc(cartLineDoc(uid, line.menuId), line.toMap(), { merge: true }),
+      );
+    }
+    const total = lines.reduce((sum, l) => sum + l.price * l.quantity, 0);
+
+    const idToken = await binding.auth.getIdToken();
+    const intent = await rec.time('create intent', () =>
+      postJson<{ id: string; client_secret: string }>(
+        `${url}/functions/createPaymentIntent`,
+        { amount: chargeInCents(total) },
+        { authorization: `Bearer ${idToken}` },
+      ),
+    );
+    await rec.time('confirm', async () => {
+      const res = await fetch(`${url}/v1/payment_intents/${intent.id}/confirm`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${pk}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: cardForm(intent.client_secret),
+      });
+      const body = (await res.json()) as { status?: string };
+      if (res.status !== 200 || body.status !== 'succeeded') {
+        throw new Error(`confirm answered ${res.status}: ${JSON.stringify(body)}`);
+      }
+    });
+
+    const orderId = `L${process.pid}-${++orderSeq}`;
+    const ref = await rec.time('order', () =>
+      binding.store.addDoc(ordersCollection(), {
+        [OrderFields.orderId]: orderId,
+        [OrderFields.userId]: uid,
+        [OrderFields.items]: lines.map((l) => l.toMap()),
+        [OrderFields.totalPrice]: total,
+        [OrderFields.status]: 'Processing',
+        [OrderFields.pStatus]: 'Paid',
+        [OrderFields.timestamp]: serverTimestamp(),
+        [OrderFields.location]: 'Thamel',
+        [OrderFields.phone]: '9841234567',
+        [OrderFields.notes]: '',
+        [OrderFields.paymentIntentId]: intent.id,
+      }),
+    );
+
+    // What checkout does next: the delivery details on the profile, the stored basket emptied.
+    await rec.time('after order', async () => {
+      await binding.store.setDoc(
+        userDoc(uid),
+        { address: 'Thamel', phone: '9841234567' },
+        { merge: true },
+      );
+      const basket = await binding.store.getDocs(cartCollection(uid));
+      for (const doc of basket.docs) await binding.store.deleteDoc(doc.ref);
+    });
+
+    const history = await rec.time('history', () =>
+      firstSnapshot(
+        binding,
+        ordersCollection()
+          .where(OrderFields.userId, '==', uid)
+          .orderBy(OrderFields.timestamp, 'desc'),
+      ),
+    );
+    if (!history.docs.some((d) => d.ref.path === ref.path)) {
+      rec.errors.push(`history: ${ref.path} is missing from ${uid}'s order history`);
+      return null;
+    }
+    rec.journeys++;
+    return { uid, paymentIntentId: intent.id, orderPath: ref.path };
+  } catch {
+    return null;
+  } finally {
+    binding.close();
+  }
+}
+
+/**
+ * One wave: `customers` visits, started evenly over `rampMs` (so sign-ins, which hash a
+ * password each, do not all land in the same instant). Answers the orders placed.
+ */
+export async function runWave(
+  url: string,
+  pk: string,
+  customers: number,
+  rampMs: number,
+  rec: Recorder,
+): Promise<PaidOrder[]> {
+  const visits: Promise<PaidOrder | null>[] = [];
+  for (let i = 0; i < customers; i++) {
+    visits.push(
+      new Promise<void>((resolve) => setTimeout(resolve, (rampMs * i) / customers)).then(() =>
+        customerJourney(url, pk, i, rec),
+      ),
+    );
+  }
+  return (await Promise.all(visits)).filter((o): o is PaidOrder => o !== null);
+}
+
+/**
+ * Every order the customers were told they placed is stored exactly once, with its own
+ * payment, and no other customer order exists. Answers the problems found.
+ */
+export async function checkOrders(
+  url: string,
+  dataDir: string,
+  placed: readonly PaidOrder[],
+): Promise<{ stored: number; problems: string[] }> {
+  const restaurant = await RestaurantClient.connect({ url, dataDir });
+  try {
+    const docs = await restaurant.query({ collection: 'orders' });
+    const byIntent = new Map<string, string[]>();
+    for (const doc of docs) {
+      const intent = decodeFields(doc.fields)[OrderFields.paymentIntentId];
+      const key = typeof intent === 'string' ? intent : '(none)';
+      byIntent.set(key, [...(byIntent.get(key) ?? []), doc.path]);
+    }
+    const problems: string[] = [];
+    for (const order of placed) {
+      const paths = byIntent.get(order.paymentIntentId) ?? [];
+      if (paths.length !== 1 || paths[0] !== order.orderPath) {
+        problems.push(`payment ${order.paymentIntentId}: stored as [${paths.join(', ')}]`);
+      }
+    }
+    if (docs.length !== placed.length) {
+      problems.push(`${docs.length} orders stored, ${placed.length} placed`);
+    }
+    return { stored: docs.length, problems };
+  } finally {
+    restaurant.close();
+  }
+}
+
+export const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
