@@ -34,6 +34,11 @@ export interface TestCloud {
   signUpVerified(email: string, password: string, name?: string): Promise<AuthUser>;
   /** Drops the binding's connection from the server side; the binding reconnects by itself. */
   disconnect(): void;
+  /**
+   * Drops the connection and refuses the binding's reconnects and HTTP calls until the
+   * answer is called, so the app stays offline for as long as a test needs.
+   */
+  goOffline(): () => void;
   /** The engine itself, for what the helpers above do not cover. */
   readonly engine: InProcessCloud;
   /** Uninstalls the binding and discards the engine and everything in it. */
@@ -53,10 +58,17 @@ export interface TestCloudOptions {
 
 export async function createTestCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
   const engine = createInProcessCloud({ ...options.engine, seed: options.seed ?? false });
+  let offline = false;
   const binding = await createLocalBinding({
     url: engine.url,
-    transport: engine.connect,
-    fetch: engine.fetch,
+    // While offline a connection cannot open (the binding keeps retrying) and a request fails
+    // as a phone's does without a network.
+    transport: (handlers) => {
+      if (offline) throw new Error('The network is down');
+      return engine.connect(handlers);
+    },
+    fetch: (input, init) =>
+      offline ? Promise.reject(new TypeError('Network request failed')) : engine.fetch(input, init),
     tokenStore: options.tokenStore ?? memoryTokenStore(),
     maxBackoffMs: 50,
   });
@@ -83,6 +95,13 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
       return auth.currentUser!;
     },
     disconnect: () => engine.disconnectAll(),
+    goOffline() {
+      offline = true;
+      engine.disconnectAll();
+      return () => {
+        offline = false;
+      };
+    },
     close() {
       binding.close();
       if (install) setCloudBinding(null);

@@ -23,6 +23,8 @@ const SUCCESS_TOAST_COLOR = 0xff1e641e;
 /** The fixed rate at which a basket in rupees is charged in US dollars. */
 const RUPEES_PER_DOLLAR = 133;
 const MERCHANT_DISPLAY_NAME = 'VeloTari';
+/** How long checkout waits for the payment function before telling the customer it failed. */
+export const PAYMENT_INTENT_TIMEOUT_MS = 20_000;
 const ORDER_NOT_COMPLETED =
   'Your payment went through, but the order could not be completed. Your basket is kept; please contact the restaurant.';
 
@@ -32,6 +34,45 @@ export function makeOrderId(now: Date, random: () => number = Math.random): stri
   const day = String(now.getDate()).padStart(2, '0');
   const suffix = 1000 + Math.floor(random() * 9000);
   return `${now.getFullYear()}${month}${day}-${suffix}`;
+}
+
+/** A fresh key for one checkout attempt: a create the network layer repeats makes one intent. */
+export function newIdempotencyKey(random: () => number = Math.random): string {
+  let key = `checkout-${Date.now().toString(36)}-`;
+  for (let i = 0; i < 16; i++) key += Math.floor(random() * 36).toString(36);
+  return key;
+}
+
+export interface CartProviderOptions {
+  /** How long to wait for the payment function; PAYMENT_INTENT_TIMEOUT_MS by default. */
+  paymentIntentTimeoutMs?: number;
+}
+
+/** A payment that went through, and how far recording its order got. */
+interface PaidBasket {
+  readonly uid: string;
+  readonly charged: readonly CartItem[];
+  readonly total: number;
+  readonly paymentIntentId: string;
+  orderWritten: boolean;
+}
+
+/** The same dishes, quantities and prices in the same order. */
+function sameLines(a: readonly CartItem[], b: readonly CartItem[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every(
+      (line, i) =>
+        line.menuId === b[i].menuId && line.quantity === b[i].quantity && line.price === b[i].price,
+    )
+  );
+}
+
+/** Lines changed in memory while a load was reading the store. */
+interface LoadWatch {
+  readonly touched: Set<string>;
+  /** The whole basket was emptied meanwhile. */
+  emptied: boolean;
 }
 
 /** Raised after the payment went through, so the customer is not told to pay again. */
@@ -65,10 +106,16 @@ export class CartProvider extends Observable {
   private _epoch = 0;
   private _isProcessing = false;
   private _isClearing = false;
+  private readonly _paymentIntentTimeoutMs: number;
+  /** A payment whose order could not be recorded; the next checkout of that basket records it. */
+  private _unrecorded: PaidBasket | null = null;
+  /** One per load under way: what changed meanwhile must not be overwritten by its result. */
+  private readonly _loads = new Set<LoadWatch>();
 
-  constructor(auth: AuthService = getAuth()) {
+  constructor(auth: AuthService = getAuth(), options: CartProviderOptions = {}) {
     super();
     this._auth = auth;
+    this._paymentIntentTimeoutMs = options.paymentIntentTimeoutMs ?? PAYMENT_INTENT_TIMEOUT_MS;
     this._owner = auth.currentUser?.uid ?? null;
     let reported = this._owner;
     // Kept for the run, like the store itself. The service reports a new account
@@ -114,15 +161,46 @@ export class CartProvider extends Observable {
     const uid = this._syncAccount();
     if (uid === null) return;
     const epoch = this._epoch;
+    const watch: LoadWatch = { touched: new Set(), emptied: false };
+    this._loads.add(watch);
     try {
       const snapshot = await getStore().getDocs(cartCollection(uid));
       const lines = snapshot.docs.map((doc) => CartItem.fromMap(doc.data()));
       // Another account signed in meanwhile and has its own load under way.
       if (epoch !== this._epoch) return;
-      this._lines = lines;
+      this._lines = this._mergeLoaded(lines, watch);
       this.notifyListeners();
     } catch (error) {
       debugLog(`Failed to load Basket: ${errorText(error)}`);
+    } finally {
+      this._loads.delete(watch);
+    }
+  }
+
+  /**
+   * The loaded lines, except where the customer changed the basket while the read was
+   * under way (a slow or dropped connection): those changes were written after the read
+   * and are not in it, so the memory's state of those lines wins.
+   */
+  private _mergeLoaded(loaded: CartItem[], watch: LoadWatch): CartItem[] {
+    if (watch.emptied) return this._lines;
+    if (watch.touched.size === 0) return loaded;
+    const current = new Map(this._lines.map((line) => [line.menuId, line]));
+    const merged: CartItem[] = [];
+    for (const line of loaded) {
+      if (!watch.touched.has(line.menuId)) merged.push(line);
+      else if (current.has(line.menuId)) merged.push(current.get(line.menuId)!);
+    }
+    for (const line of this._lines) {
+      if (watch.touched.has(line.menuId) && !merged.includes(line)) merged.push(line);
+    }
+    return merged;
+  }
+
+  private _touch(menuId: string | null): void {
+    for (const watch of this._loads) {
+      if (menuId === null) watch.emptied = true;
+      else watch.touched.add(menuId);
     }
   }
 
@@ -139,6 +217,7 @@ export class CartProvider extends Observable {
       line = item;
       this._lines = [...this._lines, item];
     }
+    this._touch(line.menuId);
     this._mirror(this._saveItemToFirestore(line));
     this.notifyListeners();
   }
@@ -152,6 +231,7 @@ export class CartProvider extends Observable {
     const line = this._lines.find((candidate) => candidate.menuId === menuId);
     if (!line) return;
     line.quantity += step;
+    this._touch(menuId);
     if (line.quantity > 0) {
       this._mirror(this._saveItemToFirestore(line));
       this._lines = [...this._lines];
@@ -175,7 +255,10 @@ export class CartProvider extends Observable {
       const snapshot = await store.getDocs(cartCollection(uid));
       for (const doc of snapshot.docs) await store.deleteDoc(doc.ref);
       // After an account change the lines already belong to the new account.
-      if (epoch === this._epoch) this._lines = [];
+      if (epoch === this._epoch) {
+        this._lines = [];
+        this._touch(null);
+      }
       this.notifyListeners();
       showToast({
         kind: 'success',
@@ -245,8 +328,17 @@ export class CartProvider extends Observable {
       // The order records exactly what is charged: the lines as they are now,
       // whatever the basket screen changes while the customer pays.
       const charged = this.lines.map((line) => new CartItem(line));
+      const unrecorded = this._unrecorded;
+      if (unrecorded && unrecorded.uid === uid && sameLines(unrecorded.charged, charged)) {
+        // This basket is paid for already: record its order instead of charging it again.
+        await this._recordPaid(unrecorded, location, phone, notes);
+        return;
+      }
       const total = charged.reduce((sum, line) => sum + line.price * line.quantity, 0.0);
-      const clientSecret = await this._createPaymentIntent(total / RUPEES_PER_DOLLAR);
+      const clientSecret = await this._createPaymentIntent(
+        total / RUPEES_PER_DOLLAR,
+        newIdempotencyKey(),
+      );
       if (clientSecret === null) {
         this._showToast('Error', 'Failed to create payment intent');
         return;
@@ -258,13 +350,14 @@ export class CartProvider extends Observable {
         allowsDelayedPaymentMethods: false,
       });
       await paymentSheet.presentPaymentSheet();
-      const paymentIntentId = paymentIntentIdOf(clientSecret) ?? '';
-      try {
-        await this._placeOrder(uid, charged, total, paymentIntentId, location, phone, notes);
-      } catch (error) {
-        throw new OrderAfterPaymentError(paymentIntentId, error);
-      }
-      this._showToast('Success', 'Payment successful & order placed!', { success: true });
+      const paid: PaidBasket = {
+        uid,
+        charged,
+        total,
+        paymentIntentId: paymentIntentIdOf(clientSecret) ?? '',
+        orderWritten: false,
+      };
+      await this._recordPaid(paid, location, phone, notes);
     } catch (error) {
       if (error instanceof OrderAfterPaymentError) {
         // Longer than the usual two seconds: the customer must not simply pay again.
@@ -279,32 +372,53 @@ export class CartProvider extends Observable {
     }
   }
 
-  /** The steps after the payment: order, profile, stored basket, notification, memory. */
-  private async _placeOrder(
-    uid: string,
-    charged: readonly CartItem[],
-    total: number,
-    paymentIntentId: string,
+  /** Records a paid basket's order; when that fails it is kept for the next checkout. */
+  private async _recordPaid(
+    paid: PaidBasket,
     location: string,
     phone: string,
     notes: string,
   ): Promise<void> {
+    try {
+      await this._placeOrder(paid, location, phone, notes);
+    } catch (error) {
+      this._unrecorded = paid;
+      throw new OrderAfterPaymentError(paid.paymentIntentId, error);
+    }
+    if (this._unrecorded === paid) this._unrecorded = null;
+    this._showToast('Success', 'Payment successful & order placed!', { success: true });
+  }
+
+  /**
+   * The steps after the payment: order, profile, stored basket, notification, memory.
+   * Run again for the same payment, it carries on after the order it already wrote.
+   */
+  private async _placeOrder(
+    paid: PaidBasket,
+    location: string,
+    phone: string,
+    notes: string,
+  ): Promise<void> {
+    const { uid, charged, total, paymentIntentId } = paid;
     const orderId = makeOrderId(new Date());
     if (this._uid() !== uid) throw new Error('The account changed during checkout');
     const store = getStore();
-    await store.addDoc(ordersCollection(), {
-      [OrderFields.orderId]: orderId,
-      [OrderFields.userId]: uid,
-      [OrderFields.items]: charged.map((line) => line.toMap()),
-      [OrderFields.totalPrice]: total,
-      [OrderFields.status]: 'Processing',
-      [OrderFields.pStatus]: 'Paid',
-      [OrderFields.timestamp]: serverTimestamp(),
-      [OrderFields.location]: location,
-      [OrderFields.phone]: phone,
-      [OrderFields.notes]: notes,
-      [OrderFields.paymentIntentId]: paymentIntentId,
-    });
+    if (!paid.orderWritten) {
+      await store.addDoc(ordersCollection(), {
+        [OrderFields.orderId]: orderId,
+        [OrderFields.userId]: uid,
+        [OrderFields.items]: charged.map((line) => line.toMap()),
+        [OrderFields.totalPrice]: total,
+        [OrderFields.status]: 'Processing',
+        [OrderFields.pStatus]: 'Paid',
+        [OrderFields.timestamp]: serverTimestamp(),
+        [OrderFields.location]: location,
+        [OrderFields.phone]: phone,
+        [OrderFields.notes]: notes,
+        [OrderFields.paymentIntentId]: paymentIntentId,
+      });
+      paid.orderWritten = true;
+    }
     await store.setDoc(
       userDoc(uid),
       { [UserFields.address]: location, [UserFields.phone]: phone },
@@ -315,38 +429,73 @@ export class CartProvider extends Observable {
     new NotificationService().showNotification(body).catch(() => undefined);
     if (this._uid() === uid) {
       this._lines = [];
+      this._touch(null);
       this.notifyListeners();
     }
   }
 
-  /** Dollars in; the payment intent's client secret, or null. Never throws. */
-  private async _createPaymentIntent(amountInDollars: number): Promise<string | null> {
+  /**
+   * Dollars in; the payment intent's client secret, or null. Never throws, and gives up
+   * after the timeout: a payment function that never answers must not hold checkout.
+   */
+  private async _createPaymentIntent(
+    amountInDollars: number,
+    idempotencyKey: string = newIdempotencyKey(),
+  ): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            new Error(
+              `The payment function did not answer within ${this._paymentIntentTimeoutMs} ms`,
+            ),
+          ),
+        this._paymentIntentTimeoutMs,
+      );
+    });
     try {
-      const cents = Math.trunc(amountInDollars * 100);
-      const idToken = await this._auth.getIdToken();
-      if (idToken === null) throw new Error('Not signed in');
-      const response = await paymentFetch(paymentFunctionUrl(), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${idToken}` },
-        body: JSON.stringify({ amount: cents }),
-      });
-      const text = await response.text();
-      if (response.status !== 200) {
-        debugLog(`Stripe error: ${text}`);
-        return null;
-      }
-      const body: unknown = JSON.parse(text);
-      if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-        throw new TypeError('The payment answer is not a JSON object');
-      }
-      const secret = (body as { client_secret?: unknown }).client_secret;
-      if (secret === undefined) return null;
-      if (typeof secret !== 'string') throw new TypeError('client_secret is not text');
-      return secret;
+      return await Promise.race([
+        this._requestPaymentIntent(amountInDollars, idempotencyKey),
+        timeout,
+      ]);
     } catch (error) {
       debugLog(`Error creating payment intent: ${errorText(error)}`);
       return null;
+    } finally {
+      clearTimeout(timer);
     }
+  }
+
+  private async _requestPaymentIntent(
+    amountInDollars: number,
+    idempotencyKey: string,
+  ): Promise<string | null> {
+    const cents = Math.trunc(amountInDollars * 100);
+    const idToken = await this._auth.getIdToken();
+    if (idToken === null) throw new Error('Not signed in');
+    const response = await paymentFetch(paymentFunctionUrl(), {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${idToken}`,
+        'Idempotency-Key': idempotencyKey,
+      },
+      body: JSON.stringify({ amount: cents }),
+    });
+    const text = await response.text();
+    if (response.status !== 200) {
+      debugLog(`Stripe error: ${text}`);
+      return null;
+    }
+    const body: unknown = JSON.parse(text);
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      throw new TypeError('The payment answer is not a JSON object');
+    }
+    const secret = (body as { client_secret?: unknown }).client_secret;
+    if (secret === undefined) return null;
+    if (typeof secret !== 'string') throw new TypeError('client_secret is not text');
+    return secret;
   }
 
   /** Deletes every stored line of the signed-in customer, one by one; throws when the store fails. */
