@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { enUS } from 'date-fns/locale/en-US';
 
 import { type DocumentData, Timestamp, type Value } from '../../cloud';
 import { OrderFields } from '../../cloud/paths';
