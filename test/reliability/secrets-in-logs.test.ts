@@ -80,7 +80,14 @@ it('prints no secret key, client secret, token, password or e-mail link', async 
   expect(printed).toContain(email);
 
   const secretKey = readFileSync(join(dataDir, SECRET_KEY_FILE), 'utf8').trim();
-  const secrets = { secretKey, clientSecret, idToken, refreshToken, password, ...links };
+  const secrets: Record<string, string> = {
+    secretKey,
+    clientSecret,
+    idToken,
+    refreshToken,
+    password,
+  };
+  links.forEach((link, i) => (secrets[`link ${i + 1}`] = link));
   for (const [name, secret] of Object.entries(secrets)) {
     expect(secret.length).toBeGreaterThan(8);
     expect({ name, found: printed.includes(secret) }).toEqual({ name, found: false });
