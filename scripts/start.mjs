@@ -29,17 +29,14 @@ if (backend === 'local') {
   run('local cloud', process.execPath, ['--import', 'tsx', 'localcloud/main.ts']);
 }
 // --offline: no sign-in or version look-ups, so the dev server starts with no network.
+// --go: Expo Go stays the default now that expo-dev-client is installed for
+// development builds; `npm start -- --dev-client` serves a development build.
+const args = process.argv.slice(2);
+const target = args.some((a) => a === '--dev-client' || a === '-d') ? [] : ['--go'];
 run(
   'expo',
   'npx',
-  [
-    'expo',
-    'start',
-    '--offline',
-    '--port',
-    process.env.EXPO_PORT ?? '8081',
-    ...process.argv.slice(2),
-  ],
+  ['expo', 'start', '--offline', '--port', process.env.EXPO_PORT ?? '8081', ...target, ...args],
   {
     EXPO_OFFLINE: '1',
   },
