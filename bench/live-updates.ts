@@ -1,0 +1,346 @@
+// Live updates, measured twice:
+// 1. End to end: the restaurant sets an order's status (the restaurant command's own client,
+//    in this process, so no process start-up is counted) and the open app in Chromium posts
+//    "Order Update"; from the write's acknowledgement to the post, read from timestamps the
+//    page records. One more change goes through the real command line.
+// 2. The local cloud alone (its own process): a status change delivered to its owner's
+//    listener while 1,000 other signed-in customers listen to their own orders.
+// Run: npm run bench:live-updates (needs the web export in dist-web:
+// node scripts/check-bundle.mjs web dist-web). `--skip-browser` / `--skip-cloud` run one part.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import WebSocket from 'ws';
+
+import type { ServerMessage } from '../localcloud/protocol';
+import { SOCKET_PATH } from '../localcloud/protocol';
+import { RestaurantClient } from '../localcloud/restaurant';
+import { encodeFields, Timestamp } from '../src/cloud/values';
+import { signUpVerified } from '../test/e2e/catalogue-kit';
+import { launchBrowser, newAppContext, ROOT, type Stack, startStack } from '../test/e2e/harness';
+import { startCloudProcess } from '../test/reliability/support';
+import { customerEmail, fmt, PASSWORD, percentiles, signUpCustomers } from '../test/soak/load-kit';
+
+const BROWSER_ROUNDS = 40;
+const OTHER_CUSTOMERS = 1000;
+const CLOUD_ROUNDS = 500;
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function orderFields(orderId: string, uid: string) {
+  return encodeFields({
+    orderId,
+    userId: uid,
+    items: [{ menuId: 'dal-bhat', name: 'Dal Bhat', price: 250.0, quantity: 1n, imageUrl: '' }],
+    totalPrice: 250.0,
+    status: 'Processing',
+    pStatus: 'Paid',
+    timestamp: Timestamp.now(),
+    location: 'Thamel',
+    phone: '9841234567',
+    notes: '',
+  }) as never;
+}
+
+function line(label: string, samples: number[], target: string): void {
+  const p = percentiles(samples);
+  console.log(
+    `  ${label}: median ${fmt(p.p50)} ms, p95 ${fmt(p.p95)} ms, p99 ${fmt(p.p99)} ms, ` +
+      `max ${fmt(p.max)} ms (${p.count} changes)  ${target}`,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// 1. End to end in Chromium
+
+// Each "Order Update" the page posts, with the wall-clock time it was posted.
+const TIMED_NOTIFICATIONS = `
+(() => {
+  const Recorder = window.Notification;
+  const posted = [];
+  Object.defineProperty(window, '__timedNotifications', { value: posted });
+  class Timed extends Recorder {
+    constructor(title, options) {
+      super(title, options);
+      posted.push({ title, body: (options && options.body) || '', at: performance.timeOrigin + performance.now() });
+    }
+  }
+  Object.defineProperty(window, 'Notification', { value: Timed, configurable: true });
+})();
+`;
+
+interface Timed {
+  title: string;
+  body: string;
+  at: number;
+}
+
+async function endToEnd(): Promise<void> {
+  const stack: Stack = await startStack();
+  const browser = await launchBrowser();
+  let restaurant: RestaurantClient | null = null;
+  try {
+    const email = 'live.bench@example.com';
+    const customer = await signUpVerified(stack, email, 'live-bench-pass-1');
+    restaurant = await RestaurantClient.connect({ url: stack.url, dataDir: stack.dataDir });
+    const orderId = '20260101-0001';
+    await restaurant.set('orders/live-bench', orderFields(orderId, customer.uid));
+
+    const context = await newAppContext(browser);
+    const session = {
+      refreshToken: customer.refreshToken,
+      user: { uid: customer.uid, email, displayName: null, photoURL: null, emailVerified: true },
+    };
+    await context.addInitScript({
+      content: `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`,
+    });
+    await context.addInitScript({ content: TIMED_NOTIFICATIONS });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-Profile').click();
+    await page.getByTestId('settings-page').waitFor();
+    const tile = page.getByTestId('tile-notifications');
+    await tile.waitFor();
+    if ((await tile.textContent())?.includes('Disabled')) {
+      await page.getByTestId('notifications-switch').click();
+    }
+    await tile.getByText('Enabled').waitFor();
+    await page.getByTestId('order-live-bench-subtitle').waitFor({ timeout: 10_000 });
+
+    // The page's clock against this process's: the closest of a few round trips.
+    let offset = 0;
+    let bestTrip = Infinity;
+    for (let i = 0; i < 10; i++) {
+      const before = now();
+      const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+      const after = now();
+      if (after - before < bestTrip) {
+        bestTrip = after - before;
+        offset = inPage - (before + after) / 2;
+      }
+    }
+    console.log(
+      `end to end in Chromium: page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
+    );
+
+    const posted = async (body: string): Promise<Timed> => {
+      const handle = await page.waitForFunction(
+        (text) =>
+          (window as unknown as { __timedNotifications: Timed[] }).__timedNotifications.find(
+            (n) => n.title === 'Order Update' && n.body === text,
+          ) ?? null,
+        body,
+        { timeout: 10_000, polling: 20 },
+      );
+      return (await handle.jsonValue()) as Timed;
+    };
+
+    const fromAck: number[] = [];
+    const fromSend: number[] = [];
+    for (let round = 1; round <= BROWSER_ROUNDS; round++) {
+      const status = `Ready ${round}`;
+      // What `order ID status TEXT` does: find the order by its number, then merge the status.
+      const [doc] = await restaurant.query({
+        collection: 'orders',
+        where: { field: 'orderId', value: { stringValue: orderId } },
+      });
+      const sent = now();
+      await restaurant.set(doc.path, { status: { stringValue: status } }, true);
+      const acked = now();
+      const n = await posted(`Your order #${orderId} is now ${status}`);
+      fromAck.push(n.at - offset - acked);
+      fromSend.push(n.at - offset - sent);
+      await sleep(100);
+    }
+    line('write acknowledged -> "Order Update" posted', fromAck, '(target: median < 50 ms)');
+    line('write sent -> "Order Update" posted        ', fromSend, '');
+
+    // Once through the real command line, process start-up and all.
+    const status = 'Completed';
+    const started = now();
+    let printed = 0;
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', join(ROOT, 'localcloud/restaurant.ts'), 'order', orderId, 'status', status],
+        {
+          cwd: ROOT,
+          env: { ...process.env, LOCALCLOUD_URL: stack.url, LOCALCLOUD_DATA: stack.dataDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => {
+        if (!printed && d.toString().includes('is now')) printed = now();
+      });
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`restaurant exited ${code}: ${err}`)),
+      );
+    });
+    const n = await posted(`Your order #${orderId} is now ${status}`);
+    console.log(
+      `  through \`npm run restaurant -- order ${orderId} status ${status}\`: ` +
+        `command started -> posted ${fmt(n.at - offset - started)} ms (process start-up included); ` +
+        `its "is now" line -> posted ${fmt(n.at - offset - printed)} ms`,
+    );
+    await context.close();
+  } finally {
+    restaurant?.close();
+    await browser.close();
+    await stack.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// 2. The local cloud alone, with 1,000 other customers listening
+
+interface Conn {
+  ws: WebSocket;
+  request(message: Record<string, unknown>): Promise<unknown>;
+  onPush: ((m: ServerMessage) => void) | null;
+  pushes: number;
+}
+
+async function connect(url: string): Promise<Conn> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + SOCKET_PATH);
+  await new Promise((ok, fail) => (ws.once('open', ok), ws.once('error', fail)));
+  let next = 1;
+  const waiting = new Map<unknown, (m: { type: string }) => void>();
+  const conn: Conn = {
+    ws,
+    onPush: null,
+    pushes: 0,
+    request(message) {
+      const id = next++;
+      return new Promise((ok, fail) => {
+        waiting.set(id, (m) => (m.type === 'error' ? fail(new Error(JSON.stringify(m))) : ok(m)));
+        ws.send(JSON.stringify({ ...message, id }));
+      });
+    },
+  };
+  ws.on('message', (data) => {
+    const m = JSON.parse(data.toString()) as ServerMessage;
+    if (m.type === 'result' || m.type === 'error') {
+      waiting.get(m.id)?.(m);
+      waiting.delete(m.id);
+    } else if (m.type !== 'hello') {
+      conn.pushes++;
+      conn.onPush?.(m);
+    }
+  });
+  return conn;
+}
+
+async function signIn(url: string, i: number): Promise<{ uid: string; idToken: string }> {
+  const res = await fetch(
+    `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: customerEmail(i), password: PASSWORD, returnSecureToken: true }),
+    },
+  );
+  if (!res.ok) throw new Error(`signInWithPassword answered ${res.status}`);
+  const body = (await res.json()) as { localId: string; idToken: string };
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+async function cloudAlone(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'localcloud-live-'));
+  const cloud = await startCloudProcess(dataDir);
+  const conns: Conn[] = [];
+  let restaurant: RestaurantClient | null = null;
+  try {
+    const customers = OTHER_CUSTOMERS + 1;
+    const t0 = performance.now();
+    await signUpCustomers(cloud.url, customers);
+    restaurant = await RestaurantClient.connect({ url: cloud.url, dataDir });
+    // Each customer: one order, signed in on a socket of its own, listening to its orders
+    // as the app's status listener does.
+    const uids: string[] = [];
+    for (let i = 0; i < customers; i += 50) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(50, customers - i) }, async (_, k) => {
+          const { uid, idToken } = await signIn(cloud.url, i + k);
+          await restaurant!.set(`orders/live-${i + k}`, orderFields(`L-${i + k}`, uid));
+          const conn = await connect(cloud.url);
+          await conn.request({ op: 'auth', idToken });
+          await conn.request({
+            op: 'listenQuery',
+            query: { collection: 'orders', where: { field: 'userId', value: { stringValue: uid } } },
+          });
+          return { uid, conn };
+        }),
+      );
+      for (const b of batch) {
+        uids.push(b.uid);
+        conns.push(b.conn);
+      }
+    }
+    console.log(
+      `\nlocal cloud alone (own process): ${customers} customers signed in and listening to their orders ` +
+        `(set up in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    );
+    await sleep(200);
+    for (const c of conns) c.pushes = 0;
+
+    const fromSend: number[] = [];
+    const fromAck: number[] = [];
+    for (let round = 0; round < CLOUD_ROUNDS; round++) {
+      const owner = (round * 37) % customers;
+      const conn = conns[owner];
+      const status = `Ready ${round}`;
+      const delivered = new Promise<number>((ok) => {
+        conn.onPush = (m) => {
+          if (m.type !== 'querySnapshot') return;
+          const change = m.changes?.find((c) => c.type === 'modified');
+          const fields = change?.doc.fields as Record<string, { stringValue?: string }> | undefined;
+          if (fields?.status?.stringValue === status) ok(now());
+        };
+      });
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<never>((_, fail) => {
+        timer = setTimeout(() => fail(new Error(`no push for ${status} within 10 s`)), 10_000);
+      });
+      const sent = now();
+      let acked = 0;
+      const ack = restaurant
+        .set(`orders/live-${owner}`, { status: { stringValue: status } }, true)
+        .then(() => (acked = now()));
+      const [at] = await Promise.race([Promise.all([delivered, ack]), late]);
+      clearTimeout(timer);
+      fromSend.push(at - sent);
+      fromAck.push(at - acked);
+      conn.onPush = null;
+    }
+    line(
+      'write sent -> owner\'s listener     ',
+      fromSend,
+      '(target: median < 5 ms, p99 < 20 ms)',
+    );
+    line("owner's push minus the write's acknowledgement", fromAck, '(negative: the push came first)');
+    const stray = conns.reduce((n, c) => n + c.pushes, 0) - CLOUD_ROUNDS;
+    console.log(`  pushes to customers whose orders did not change: ${stray}`);
+  } finally {
+    for (const c of conns) c.ws.close();
+    restaurant?.close();
+    cloud.child.kill('SIGTERM');
+    await cloud.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--skip-browser')) await endToEnd();
+  if (!process.argv.includes('--skip-cloud')) await cloudAlone();
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
