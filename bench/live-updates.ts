@@ -166,7 +166,15 @@ async function endToEnd(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        ['--import', 'tsx', join(ROOT, 'localcloud/restaurant.ts'), 'order', orderId, 'status', status],
+        [
+          '--import',
+          'tsx',
+          join(ROOT, 'localcloud/restaurant.ts'),
+          'order',
+          orderId,
+          'status',
+          status,
+        ],
         {
           cwd: ROOT,
           env: { ...process.env, LOCALCLOUD_URL: stack.url, LOCALCLOUD_DATA: stack.dataDir },
@@ -237,14 +245,11 @@ async function connect(url: string): Promise<Conn> {
 }
 
 async function signIn(url: string, i: number): Promise<{ uid: string; idToken: string }> {
-  const res = await fetch(
-    `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword`,
-    {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: customerEmail(i), password: PASSWORD, returnSecureToken: true }),
-    },
-  );
+  const res = await fetch(`${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: customerEmail(i), password: PASSWORD, returnSecureToken: true }),
+  });
   if (!res.ok) throw new Error(`signInWithPassword answered ${res.status}`);
   const body = (await res.json()) as { localId: string; idToken: string };
   return { uid: body.localId, idToken: body.idToken };
@@ -272,7 +277,10 @@ async function cloudAlone(): Promise<void> {
           await conn.request({ op: 'auth', idToken });
           await conn.request({
             op: 'listenQuery',
-            query: { collection: 'orders', where: { field: 'userId', value: { stringValue: uid } } },
+            query: {
+              collection: 'orders',
+              where: { field: 'userId', value: { stringValue: uid } },
+            },
           });
           return { uid, conn };
         }),
@@ -318,12 +326,12 @@ async function cloudAlone(): Promise<void> {
       fromAck.push(at - acked);
       conn.onPush = null;
     }
+    line("write sent -> owner's listener     ", fromSend, '(target: median < 5 ms, p99 < 20 ms)');
     line(
-      'write sent -> owner\'s listener     ',
-      fromSend,
-      '(target: median < 5 ms, p99 < 20 ms)',
+      "owner's push minus the write's acknowledgement",
+      fromAck,
+      '(negative: the push came first)',
     );
-    line("owner's push minus the write's acknowledgement", fromAck, '(negative: the push came first)');
     const stray = conns.reduce((n, c) => n + c.pushes, 0) - CLOUD_ROUNDS;
     console.log(`  pushes to customers whose orders did not change: ${stray}`);
   } finally {

@@ -91,7 +91,10 @@ async function main(): Promise<void> {
     const orderP99 = percentiles(rec.times.get('order') ?? [0]).p99;
     const verdicts = [
       ['no error', rec.errors.length === 0],
-      ['every paid order stored exactly once', problems.length === 0 && placed.length === CUSTOMERS],
+      [
+        'every paid order stored exactly once',
+        problems.length === 0 && placed.length === CUSTOMERS,
+      ],
       [`reads p99 ${fmt(readP99)} ms < 100 ms`, readP99 < 100],
       [`order p99 ${fmt(orderP99)} ms < 200 ms`, orderP99 < 200],
       [`peak RSS ${fmt(peak)} MB < 300 MB`, peak < 300],
