@@ -1,0 +1,275 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { CloudRequestError } from '../../../localcloud/errors';
+import type { PaymentIntent } from '../../../localcloud/payments/store';
+import { PAYMENT_PATHS } from '../../../localcloud/protocol';
+import { getAuth } from '../../cloud';
+import { createTestCloud, type TestCloud } from '../../cloud/testing';
+import { ToastHost } from '../../components/toast';
+import { dismissAllToasts, getToasts } from '../../components/toast/toast-store';
+import { SharedObjects } from '../../main';
+import { AppNavigator } from '../../navigation/AppNavigator';
+import { rootNavigation } from '../../navigation/root-navigation';
+import { AuthRepository } from '../../repositories/auth_repository';
+import { setPublishableKey } from '../../services/payment-config';
+import { type PaymentRequest, setPaymentFetch } from '../../services/payment-http';
+import { captureDebugLog, type DebugLogCapture } from '../log';
+import { useRead } from '../root-scope';
+import { CartProvider, PAYMENT_INTENT_TIMEOUT_MS } from './cart_provider';
+
+// Faults of the payment provider's stand-in and of the order write after a
+// payment, scripted through the local cloud's test control, with the app's own
+// payment sheet where a payment is made.
+
+const PASSWORD = 'secret123';
+const PAID = '4242 4242 4242 4242';
+const DECLINED = '4000 0000 0000 0002';
+
+let cloud: TestCloud;
+let log: DebugLogCapture;
+let uid: string;
+let creates: PaymentRequest[];
+
+const probe: { cart: CartProvider | null } = { cart: null };
+
+function CartProbe() {
+  const shared = useRead(CartProvider);
+  useEffect(() => {
+    probe.cart = shared;
+  }, [shared]);
+  return null;
+}
+
+const toasts = () => getToasts().map((t) => [t.title, t.description]);
+const orders = () => cloud.admin.list('orders');
+const storedLines = () => cloud.admin.list(`users/${uid}/cart`).map((d) => d.id);
+const intents = () =>
+  (
+    cloud.engine.state.db.prepare('SELECT intent FROM payment_intents').all() as {
+      intent: string;
+    }[]
+  )
+    .map((row) => JSON.parse(row.intent) as PaymentIntent)
+    .map(({ id, status }) => ({ id, status }));
+
+/** Scripts the stand-in's next creates, as a test of the deployed app would over HTTP. */
+async function nextCreate(answer: 'error' | 'hang' | null, times = 1): Promise<void> {
+  const res = await cloud.engine.fetch(PAYMENT_PATHS.nextCreate, {
+    method: answer === null ? 'DELETE' : 'POST',
+    headers: { authorization: `Bearer ${cloud.engine.adminToken}` },
+    body: answer === null ? undefined : JSON.stringify({ answer, times }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** The private `_createPaymentIntent`, with the key a checkout attempt would send. */
+const createIntent = (cart: CartProvider, dollars: number, key: string) =>
+  (
+    cart as unknown as { _createPaymentIntent(d: number, k: string): Promise<string | null> }
+  )._createPaymentIntent(dollars, key);
+
+async function openBasket(): Promise<void> {
+  render(
+    <SharedObjects authRepository={new AuthRepository(getAuth())}>
+      <CartProbe />
+      <NavigationContainer
+        ref={rootNavigation}
+        initialState={{ index: 0, routes: [{ name: 'Cart' }] }}
+      >
+        <AppNavigator />
+      </NavigationContainer>
+      <ToastHost />
+    </SharedObjects>,
+  );
+  await screen.findByText('Rs.250.0 x 2 = Rs.500.00');
+  fireEvent.changeText(screen.getByTestId('cart-location'), 'Thamel');
+  fireEvent.changeText(screen.getByTestId('cart-phone'), '9800000000');
+}
+
+async function checkOut(card: string | null): Promise<void> {
+  fireEvent.press(screen.getByTestId('cart-checkout'));
+  if (card !== null) {
+    await screen.findByTestId('payment-sheet');
+    fireEvent.changeText(screen.getByTestId('card-number'), card);
+    fireEvent.changeText(screen.getByTestId('card-expiry'), '1234');
+    fireEvent.changeText(screen.getByTestId('card-cvc'), '123');
+    fireEvent.press(screen.getByTestId('payment-pay'));
+  }
+  await waitFor(() => expect(probe.cart?.isProcessing).toBe(false), { timeout: 5000 });
+  await waitFor(() => expect(screen.queryByTestId('payment-sheet')).toBeNull());
+}
+
+beforeEach(async () => {
+  log = captureDebugLog();
+  cloud = await createTestCloud();
+  uid = (await cloud.signUpVerified('asha@example.com', PASSWORD, 'Asha')).uid;
+  cloud.admin.set(`users/${uid}/cart/momo`, {
+    menuId: 'momo',
+    name: 'Chicken Momo',
+    price: 250.0,
+    quantity: 2n,
+    imageUrl: '',
+  });
+  probe.cart = null;
+  creates = [];
+  setPaymentFetch((url, init) => {
+    if (url.endsWith(PAYMENT_PATHS.createPaymentIntent)) creates.push(init);
+    return cloud.engine.fetch(url, init);
+  });
+  setPublishableKey('');
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  setPaymentFetch(null);
+  dismissAllToasts();
+  cloud.close();
+  log.restore();
+});
+
+it('a 500 on create, then a declined card, then a paid one: one order, paid by the last intent', async () => {
+  await openBasket();
+
+  await nextCreate('error');
+  await checkOut(null);
+  expect(toasts()).toEqual([['Error', 'Failed to create payment intent']]);
+  expect(log.lines).toEqual([expect.stringMatching(/^Stripe error: .*"api_error"/)]);
+  expect(intents()).toEqual([]);
+
+  await checkOut(DECLINED);
+  expect(toasts()[0]).toEqual(['Error', 'Payment failed or cancelled']);
+  expect(intents()).toEqual([{ id: expect.any(String), status: 'requires_payment_method' }]);
+
+  await checkOut(PAID);
+  expect(toasts()[0]).toEqual(['Success', 'Payment successful & order placed!']);
+  // Stored by id, in no particular order.
+  const paid = intents().find((intent) => intent.status === 'succeeded')!;
+  expect(intents()).toHaveLength(2);
+  expect(intents().filter((intent) => intent.status === 'succeeded')).toEqual([paid]);
+  expect(orders()).toEqual([
+    { id: expect.any(String), data: expect.objectContaining({ paymentIntentId: paid.id }) },
+  ]);
+  expect(storedLines()).toEqual([]);
+  // Every attempt carried a key of its own, so none could be answered with another's intent.
+  const keys = creates.map((init) => init.headers['Idempotency-Key']);
+  expect(keys).toHaveLength(3);
+  expect(new Set(keys).size).toBe(3);
+  for (const key of keys) expect(key).toMatch(/^checkout-[0-9a-z]+-[0-9a-z]{16}$/);
+});
+
+describe('a create that never answers', () => {
+  it('ends the checkout with a failure after the timeout; a later one goes through', async () => {
+    const cart = new CartProvider(getAuth(), { paymentIntentTimeoutMs: 300 });
+    await cart.loadCart();
+    await nextCreate('hang');
+    const started = Date.now();
+    await cart.checkout('Thamel', '9800000000', '');
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(toasts()).toEqual([['Error', 'Failed to create payment intent']]);
+    expect(log.lines).toEqual([
+      'Error creating payment intent: The payment function did not answer within 300 ms',
+    ]);
+    expect(cart.isProcessing).toBe(false);
+    expect(cart.lines.map((l) => l.quantity)).toEqual([2]);
+
+    // The held create finishes late; its intent is never confirmed and orders nothing.
+    await nextCreate(null);
+    await waitFor(() => expect(intents()).toHaveLength(1));
+    await cart.checkout('Thamel', '9800000000', '');
+    expect(intents()).toHaveLength(2);
+    expect(orders()).toEqual([]);
+  });
+
+  it('waits 20 s by default, and no longer', async () => {
+    const cart = new CartProvider();
+    await cart.loadCart();
+    await nextCreate('hang');
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    const done = cart.checkout('Thamel', '9800000000', '');
+    await jest.advanceTimersByTimeAsync(PAYMENT_INTENT_TIMEOUT_MS - 1);
+    expect(cart.isProcessing).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(PAYMENT_INTENT_TIMEOUT_MS).toBe(20_000);
+    expect(cart.isProcessing).toBe(false);
+    expect(toasts()).toEqual([['Error', 'Failed to create payment intent']]);
+    // Let the held create finish while the cloud is still open.
+    jest.useRealTimers();
+    await nextCreate(null);
+    await waitFor(() => expect(intents()).toHaveLength(1));
+  });
+});
+
+it('a create repeated with the same idempotency key makes one intent, a new key another', async () => {
+  const cart = new CartProvider();
+  const first = await createIntent(cart, 2, 'checkout-retry-1');
+  // The request exactly as the app sent it, sent again (a retry after a lost answer).
+  expect(creates).toHaveLength(1);
+  const replay = await cloud.engine.fetch(PAYMENT_PATHS.createPaymentIntent, creates[0]);
+  expect(replay.status).toBe(200);
+  expect(((await replay.json()) as { client_secret: string }).client_secret).toBe(first);
+  expect(await createIntent(cart, 2, 'checkout-retry-1')).toBe(first);
+  expect(intents()).toHaveLength(1);
+
+  const second = await createIntent(cart, 2, 'checkout-retry-2');
+  expect(second).not.toBe(first);
+  expect(intents()).toHaveLength(2);
+});
+
+describe('the order write fails after the payment', () => {
+  /** Refuses the next `times` orders at the cloud, as a store that is down would. */
+  function failOrders(times: number): void {
+    const check = cloud.engine.state.hooks.checkNewOrder!;
+    let left = times;
+    cloud.engine.state.hooks.checkNewOrder = (fields, caller) =>
+      left-- > 0
+        ? Promise.reject(new CloudRequestError('failed-precondition', 'The order store is down'))
+        : check(fields, caller);
+  }
+
+  it('says the payment went through, and the next press records it without charging again', async () => {
+    failOrders(1);
+    await openBasket();
+    await checkOut(PAID);
+    expect(toasts()).toEqual([
+      [
+        'Order not completed',
+        'Your payment went through, but the order could not be completed. Your basket is kept; please contact the restaurant.',
+      ],
+    ]);
+    expect(orders()).toEqual([]);
+    expect(storedLines()).toEqual(['momo']);
+    const [paid] = intents();
+    expect(intents()).toEqual([{ id: paid.id, status: 'succeeded' }]);
+
+    // No sheet opens: the basket is paid for already.
+    await checkOut(null);
+    expect(toasts()[0]).toEqual(['Success', 'Payment successful & order placed!']);
+    expect(creates).toHaveLength(1);
+    expect(intents()).toEqual([{ id: paid.id, status: 'succeeded' }]);
+    expect(orders()).toEqual([
+      {
+        id: expect.any(String),
+        data: expect.objectContaining({ paymentIntentId: paid.id, totalPrice: 500.0 }),
+      },
+    ]);
+    expect(storedLines()).toEqual([]);
+    expect(await screen.findByText('Your Basket is empty 😔')).toBeTruthy();
+  });
+
+  it('charges anew once the basket has changed, since that is another purchase', async () => {
+    failOrders(1);
+    await openBasket();
+    await checkOut(PAID);
+    expect(toasts()[0][0]).toBe('Order not completed');
+    act(() => probe.cart!.updateQuantity('momo', 1));
+    await checkOut(PAID);
+    expect(toasts()[0]).toEqual(['Success', 'Payment successful & order placed!']);
+    expect(creates).toHaveLength(2);
+    expect(orders()).toEqual([
+      { id: expect.any(String), data: expect.objectContaining({ totalPrice: 750.0 }) },
+    ]);
+  });
+});
