@@ -27,7 +27,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
-const EMAIL = `journey.${Date.now()}@example.com`;
+// Every run starts on a fresh data directory, so a fixed address is new each time.
+const EMAIL = 'sunita@example.com';
 const PASSWORD = 'dal-bhat-power-24';
 const SPECIAL = 'dal-bhat';
 const DISH = 'jhol-momo';
