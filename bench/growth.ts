@@ -173,7 +173,7 @@ async function menuLiveQuery(dishes: number): Promise<string> {
       const start = performance.now();
       const arrived = new Promise<number>((ok) => {
         listener.onPush = (m) => {
-          if (m.type === 'querySnapshot') ok(m.docs.length);
+          if (m.type === 'querySnapshot') ok(m.docs?.length ?? -1);
         };
       });
       const { result } = (await listener.request({ op: 'listenQuery', query: MENU })) as {

@@ -375,8 +375,7 @@ export class DocumentSession {
     const stop = this.state.engine.live.addQuery(
       {
         query,
-        deliver: (next, changes) =>
-          this.send({ type: 'querySnapshot', listenId, docs: next, changes }),
+        deliver: (changes) => this.send({ type: 'querySnapshot', listenId, changes }),
       },
       docs,
     );

@@ -4,7 +4,7 @@
 
 import type { TypedFields, TypedValue, TypedWriteFields } from '../src/cloud/values';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** WebSocket path on the local cloud's HTTP port. */
 export const SOCKET_PATH = '/ws';
@@ -138,10 +138,11 @@ export type ServerMessage =
   /** After the `result` of listenDoc: the current state, then one per change. */
   | { type: 'docSnapshot'; listenId: RequestId; doc: WireDocSnapshot }
   /**
-   * After the `result` of listenQuery: the full result (every document "added"), then
-   * after each change that touches it the new full result and what changed.
+   * After the `result` of listenQuery: the full result in `docs` (every document "added"),
+   * then after each change that touches it only what changed, without `docs`: the client
+   * applies the changes in order to the result it holds, so a push costs the same at any size.
    */
-  | { type: 'querySnapshot'; listenId: RequestId; docs: WireDocument[]; changes: WireChange[] }
+  | { type: 'querySnapshot'; listenId: RequestId; docs?: WireDocument[]; changes: WireChange[] }
   /** The listener has ended (for example its access was withdrawn after an auth change). */
   | { type: 'listenError'; listenId: RequestId; error: WireError };
 

@@ -104,7 +104,8 @@ describe('the WebSocket protocol under bad input', () => {
 
     await good.request({ op: 'set', path: 'menu/aaa', fields: { name: { stringValue: 'First' } } });
     const pushes = await good.pushesFor('menu', 2);
-    expect(pushes[1].type === 'querySnapshot' && pushes[1].docs.map((d) => d.id)).toEqual(['aaa']);
+    const changes = pushes[1].type === 'querySnapshot' ? pushes[1].changes : [];
+    expect(changes.find((c) => c.type === 'added')?.doc.id).toBe('aaa');
     expect(await bad.request({ op: 'ping' })).toHaveProperty('serverTime');
     bad.close();
     good.close();

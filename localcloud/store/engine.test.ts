@@ -1,5 +1,6 @@
+import { applyChanges } from '../../src/cloud/local/snapshots';
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
-import type { WireDocument } from '../protocol';
+import type { ServerMessage, WireDocument } from '../protocol';
 import { TestClient } from '../test-client';
 
 const str = (s: string) => ({ stringValue: s });
@@ -22,6 +23,16 @@ const set = (path: string, fields: object, merge = false) =>
 const query = async (q: object) =>
   (await client.request<{ docs: WireDocument[] }>({ op: 'query', query: q })).docs;
 const ids = (docs: WireDocument[]) => docs.map((d) => d.id);
+
+/** Each push's result as a client holds it: the first in full, the rest applied as changes. */
+function results(pushes: ServerMessage[]): WireDocument[][] {
+  let docs: WireDocument[] = [];
+  return pushes.map((p) => {
+    if (p.type !== 'querySnapshot') throw new Error(`unexpected ${p.type}`);
+    docs = p.docs ?? applyChanges(docs, p.changes);
+    return docs;
+  });
+}
 
 describe('writes', () => {
   it('merges nested maps field by field and replaces everything else', async () => {
@@ -184,7 +195,7 @@ describe('queries', () => {
 });
 
 describe('live queries', () => {
-  it('delivers the full result first, then the result and its changes after each write', async () => {
+  it('delivers the full result first, then only the changes after each write', async () => {
     await set('menu/b', { name: str('Bara') });
     await client.request({
       id: 'L',
@@ -196,10 +207,17 @@ describe('live queries', () => {
     await set('menu/x', { price: int(1) }); // lacks the ordered field: no delivery
     await client.request({ op: 'delete', path: 'menu/a' });
     const pushes = await client.pushesFor('L', 4);
-    const summary = pushes.map((p) =>
+    expect(pushes.map((p) => p.type === 'querySnapshot' && p.docs !== undefined)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    const held = results(pushes);
+    const summary = pushes.map((p, i) =>
       p.type === 'querySnapshot'
         ? {
-            docs: ids(p.docs),
+            docs: ids(held[i]),
             changes: p.changes.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]),
           }
         : p,
@@ -220,11 +238,57 @@ describe('live queries', () => {
     await client.request({ op: 'delete', path: 'menu/a' });
     const pushes = await client.pushesFor('L', 2);
     const last = pushes[1];
-    expect(last.type === 'querySnapshot' && ids(last.docs)).toEqual(['b', 'c']);
+    expect(ids(results(pushes)[1])).toEqual(['b', 'c']);
     expect(last.type === 'querySnapshot' && last.changes.map((c) => [c.type, c.doc.id])).toEqual([
       ['removed', 'a'],
       ['added', 'c'],
     ]);
+  });
+
+  // Every kind of write against windows that fill, overflow, lose and regain places; the
+  // result held by applying the changes must equal the query read afresh after each write.
+  it.each([
+    ['by name', { orderBy: { field: 'name', direction: 'asc' } }],
+    ['by name, descending, 3', { orderBy: { field: 'name', direction: 'desc' }, limit: 3 }],
+    ['by id, 2', { limit: 2 }],
+    ['one category, 3', { where: { field: 'category', value: str('Mains') }, limit: 3 }],
+  ])('keeps the held result equal to the query (%s)', async (_, shape) => {
+    const q = { collection: 'menu', ...shape };
+    const dish = (name: string, category = 'Mains') => ({
+      name: str(name),
+      category: str(category),
+    });
+    for (const [id, name] of [
+      ['d', 'Dal'],
+      ['m', 'Momo'],
+      ['s', 'Sel roti'],
+    ])
+      await set(`menu/${id}`, dish(name));
+    await client.request({ id: 'L', op: 'listenQuery', query: q });
+    const writes: [string, object | null][] = [
+      ['menu/a', dish('Aloo')],
+      ['menu/z', dish('Zeera')],
+      ['menu/m', dish('Momo', 'Snacks')],
+      ['menu/d', dish('Yomari')],
+      ['menu/d', { ...dish('Yomari'), price: int(3) }],
+      ['menu/s', null],
+      ['menu/a', dish('Chatamari')],
+      ['menu/m', dish('Bara')],
+      ['menu/z', null],
+      ['menu/a', null],
+      ['menu/n', { price: int(1) }],
+    ];
+    const show = (docs: WireDocument[]) =>
+      docs.map((d) => `${d.id}=${JSON.stringify(d.fields)}`).join();
+    const expected = [show(await query(q))];
+    for (const [path, fields] of writes) {
+      if (fields) await set(path, fields);
+      else await client.request({ op: 'delete', path });
+      expected.push(show(await query(q)));
+    }
+    const held = results(client.pushes.filter((p) => p.listenId === 'L')).map(show);
+    // A write that leaves the result as it was sends nothing.
+    expect(held).toEqual(expected.filter((r, i) => i === 0 || r !== expected[i - 1]));
   });
 
   it('follows a single document through creation and deletion', async () => {

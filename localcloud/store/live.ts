@@ -6,7 +6,8 @@ import { comparator, matches, type ParsedQuery } from './query';
 
 export interface QueryListener {
   readonly query: ParsedQuery;
-  deliver(docs: WireDocument[], changes: WireChange[]): void;
+  /** Only what changed: the receiver applies it, in order, to the result it holds. */
+  deliver(changes: WireChange[]): void;
 }
 
 export interface DocListener {
@@ -34,8 +35,9 @@ export function docSnapshot(path: string, doc: WireDocument | null): WireDocSnap
     : { path, id, exists: false };
 }
 
-function insertSorted(
-  docs: WireDocument[],
+/** Where `doc` belongs in the sorted `docs`: the first place whose document is not before it. */
+function lowerBound(
+  docs: readonly WireDocument[],
   doc: WireDocument,
   compare: QueryEntry['compare'],
 ): number {
@@ -46,8 +48,27 @@ function insertSorted(
     if (compare(docs[mid], doc) < 0) lo = mid + 1;
     else hi = mid;
   }
-  docs.splice(lo, 0, doc);
   return lo;
+}
+
+function insertSorted(
+  docs: WireDocument[],
+  doc: WireDocument,
+  compare: QueryEntry['compare'],
+): number {
+  const at = lowerBound(docs, doc, compare);
+  docs.splice(at, 0, doc);
+  return at;
+}
+
+/** Where the document at `path` sits in the result, found from its stored version when it has one. */
+function indexOf(entry: QueryEntry, path: string, before: WireDocument | null): number {
+  if (before && matches(entry.listener.query, before.fields)) {
+    const at = lowerBound(entry.docs, before, entry.compare);
+    if (entry.docs[at]?.path === path) return at;
+  }
+  // The stored version should always find it; a scan keeps the result right if it does not.
+  return entry.docs.findIndex((d) => d.path === path);
 }
 
 /**
@@ -101,7 +122,12 @@ export class LiveQueries {
 
   /** Starts following a query whose current result is `docs`; returns the stop function. */
   addQuery(listener: QueryListener, docs: WireDocument[]): () => void {
-    const entry: QueryEntry = { listener, docs, compare: comparator(listener.query) };
+    // A copy: the result is updated in place, and the caller still sends `docs` as the first snapshot.
+    const entry: QueryEntry = {
+      listener,
+      docs: docs.slice(),
+      compare: comparator(listener.query),
+    };
     const key = listener.query.collection;
     let set = this.byCollection.get(key);
     if (!set) this.byCollection.set(key, (set = new Set()));
@@ -141,28 +167,66 @@ export class LiveQueries {
       safely(() => listener.deliver(docSnapshot(path, after)));
     }
     for (const entry of [...(this.byCollection.get(collection) ?? [])]) {
-      safely(() => this.update(entry, path, after));
+      safely(() => this.update(entry, path, before, after));
     }
   }
 
-  private update(entry: QueryEntry, path: string, after: WireDocument | null): void {
+  /**
+   * Applies one written document to the cached result with a binary search, so a write costs
+   * the same at any result size. Only a full limited result that loses a place reads the
+   * store again, because its successor may be any stored document.
+   */
+  private update(
+    entry: QueryEntry,
+    path: string,
+    before: WireDocument | null,
+    after: WireDocument | null,
+  ): void {
     const { query } = entry.listener;
-    const oldIndex = entry.docs.findIndex((d) => d.path === path);
-    const fits = after !== null && matches(query, after.fields);
-    if (oldIndex < 0 && !fits) return;
-    let next = entry.docs.slice();
-    if (oldIndex >= 0) next.splice(oldIndex, 1);
-    if (fits) insertSorted(next, after, entry.compare);
-    if (query.limit) {
-      if (next.length > query.limit) next.length = query.limit;
-      // A full limited result that lost a document may have a successor in the store.
-      else if (entry.docs.length === query.limit && next.length < query.limit)
-        next = this.rerun(query);
+    const { docs, compare } = entry;
+    const oldIndex = indexOf(entry, path, before);
+    const fitting = after !== null && matches(query, after.fields) ? after : null;
+    if (oldIndex < 0 && !fitting) return;
+    const full = Boolean(query.limit) && docs.length === query.limit;
+    let changes: WireChange[];
+    if (!fitting) {
+      if (full) return this.refill(entry);
+      const [doc] = docs.splice(oldIndex, 1);
+      changes = [{ type: 'removed', doc, oldIndex, newIndex: -1 }];
+    } else if (oldIndex < 0) {
+      const at = lowerBound(docs, fitting, compare);
+      if (full && at >= docs.length) return;
+      changes = [];
+      if (full) {
+        const last = docs.length - 1;
+        changes.push({ type: 'removed', doc: docs[last], oldIndex: last, newIndex: -1 });
+        docs.length = last;
+      }
+      docs.splice(at, 0, fitting);
+      changes.push({ type: 'added', doc: fitting, oldIndex: -1, newIndex: at });
+    } else {
+      const [old] = docs.splice(oldIndex, 1);
+      if (old.updateTime === fitting.updateTime) {
+        docs.splice(oldIndex, 0, old);
+        return;
+      }
+      const at = lowerBound(docs, fitting, compare);
+      // Moved to the last place of a full window: a document outside it may come first.
+      if (full && at >= docs.length) {
+        docs.splice(oldIndex, 0, old);
+        return this.refill(entry);
+      }
+      docs.splice(at, 0, fitting);
+      changes = [{ type: 'modified', doc: fitting, oldIndex, newIndex: at }];
     }
+    entry.listener.deliver(changes);
+  }
+
+  private refill(entry: QueryEntry): void {
+    const next = this.rerun(entry.listener.query);
     const changes = diffResults(entry.docs, next, entry.compare);
-    if (changes.length === 0) return;
     entry.docs = next;
-    entry.listener.deliver(next, changes);
+    if (changes.length > 0) entry.listener.deliver(changes);
   }
 
   reset(): void {

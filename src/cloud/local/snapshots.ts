@@ -1,4 +1,4 @@
-import type { WireDocSnapshot, WireDocument } from '../../../localcloud/protocol';
+import type { WireChange, WireDocSnapshot, WireDocument } from '../../../localcloud/protocol';
 import { DocumentReference } from '../refs';
 import type {
   DocumentChange,
@@ -77,6 +77,32 @@ function stableJson(value: unknown): string {
     return `{${entries.join(',')}}`;
   }
   return JSON.stringify(value);
+}
+
+/**
+ * The result after the server's changes, applied in order to the one it sent before
+ * (a removal or move takes the document out at `oldIndex`, an addition or move puts it
+ * in at `newIndex`). `previous` is left as it is: listeners still hold it.
+ */
+export function applyChanges(
+  previous: readonly WireDocument[],
+  changes: readonly WireChange[],
+): WireDocument[] {
+  const docs = previous.slice();
+  for (const change of changes) {
+    if (change.type !== 'added') {
+      // The index should name the document; look it up by path if it does not.
+      const at =
+        docs[change.oldIndex]?.path === change.doc.path
+          ? change.oldIndex
+          : docs.findIndex((d) => d.path === change.doc.path);
+      if (at >= 0) docs.splice(at, 1);
+    }
+    if (change.type !== 'removed') {
+      docs.splice(Math.min(Math.max(change.newIndex, 0), docs.length), 0, change.doc);
+    }
+  }
+  return docs;
 }
 
 /** What one listener last saw of a query. */

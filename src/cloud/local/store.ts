@@ -18,7 +18,14 @@ import { CloudError } from '../types';
 import type { TypedValue, TypedWriteFields, WriteData } from '../values';
 import { encodeFields, encodeValue } from '../values';
 import { cloudErrorFrom, type Session, soon } from './connection';
-import { changesSince, contentKey, docSnapshot, querySnapshot, type SeenResult } from './snapshots';
+import {
+  applyChanges,
+  changesSince,
+  contentKey,
+  docSnapshot,
+  querySnapshot,
+  type SeenResult,
+} from './snapshots';
 
 // Live reads are shared: one server listen per distinct query or document,
 // however many screens follow it. Each target keeps its last result, also
@@ -209,8 +216,12 @@ export class LocalDocumentStore implements DocumentStore {
     if (message.type === 'listenError') {
       this.fail(target, cloudErrorFrom(message.error));
     } else if (message.type === 'querySnapshot' && target.kind === 'query') {
-      target.last = message.docs;
-      for (const listener of [...target.listeners]) this.deliverQuery(listener, message.docs);
+      // After the first full result of a listen, pushes carry only what changed.
+      const docs =
+        message.docs ?? (target.last ? applyChanges(target.last, message.changes) : null);
+      if (!docs) return;
+      target.last = docs;
+      for (const listener of [...target.listeners]) this.deliverQuery(listener, docs);
     } else if (message.type === 'docSnapshot' && target.kind === 'doc') {
       target.last = message.doc;
       for (const listener of [...target.listeners]) this.deliverDoc(listener, message.doc);
