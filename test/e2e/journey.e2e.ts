@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
   launchBrowser,
@@ -38,9 +38,9 @@ let orderId = '';
 
 let shot = 0;
 /** A numbered screenshot, so the folder reads in the order of the journey. */
-async function save(name: string): Promise<void> {
+async function save(name: string, of: Page = page): Promise<void> {
   shot++;
-  await snap(page, 'journey', `${String(shot).padStart(2, '0')}-${name}`);
+  await snap(of, 'journey', `${String(shot).padStart(2, '0')}-${name}`);
 }
 
 /** A screenshot for the README: pictures loaded and no toast in front. */
@@ -90,11 +90,6 @@ async function openTab(label: 'Home' | 'Menu' | 'Special' | 'Profile', screen: s
   await page.getByTestId(screen).waitFor();
 }
 
-const rootBackground = () =>
-  page.evaluate(
-    () => getComputedStyle(document.querySelector('[data-testid="app-root"]')!).backgroundColor,
-  );
-
 async function waitForBackground(color: string): Promise<void> {
   await page.waitForFunction(
     (wanted) =>
@@ -127,10 +122,6 @@ async function back(from: string): Promise<void> {
 
 const ordersShown = () => page.locator('[data-testid^="order-"][data-testid$="-subtitle"]');
 
-function value(locator: Locator): Promise<string> {
-  return locator.inputValue();
-}
-
 before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
@@ -147,7 +138,7 @@ after(async () => {
 test('landing, the sign-in prompt, sign-up, the mailed link and the login', async () => {
   await page.goto(stack.url);
   await landing('light-landing');
-  assert.equal(await rootBackground(), 'rgb(242, 242, 242)');
+  await waitForBackground('rgb(242, 242, 242)');
 
   await page.getByText('Please log into continue').waitFor({ timeout: 15_000 });
   await save('sign-in-prompt');
@@ -171,7 +162,7 @@ test('landing, the sign-in prompt, sign-up, the mailed link and the login', asyn
   const mailPage = await context.newPage();
   const opened = await mailPage.goto(mail.link);
   assert.equal(opened?.status(), 200);
-  await snap(mailPage, 'journey', `${String(++shot).padStart(2, '0')}-verification-link`);
+  await save('verification-link', mailPage);
   await mailPage.close();
 
   await page.getByTestId('email-input').last().fill(EMAIL);
@@ -237,8 +228,8 @@ test('the basket: "Use My Info" finds nothing yet; paying with the test card pla
   // A new customer has no address or phone stored yet.
   await page.getByTestId('cart-use-my-info').click();
   await page.getByTestId('cart-use-my-info').getByText('Use My Info').waitFor();
-  assert.equal(await value(page.getByTestId('cart-location')), '');
-  assert.equal(await value(page.getByTestId('cart-phone')), '');
+  assert.equal(await page.getByTestId('cart-location').inputValue(), '');
+  assert.equal(await page.getByTestId('cart-phone').inputValue(), '');
   await page.getByTestId('cart-location').fill(LOCATION);
   await page.getByTestId('cart-phone').fill(PHONE);
   await page.getByTestId('cart-notes').fill('Extra jhol, please');
@@ -249,7 +240,7 @@ test('the basket: "Use My Info" finds nothing yet; paying with the test card pla
   await page.getByTestId('test-card-4242424242424242').click();
   await page.getByTestId('card-expiry').fill('1234');
   await page.getByTestId('card-cvc').fill('123');
-  assert.equal(await value(page.getByTestId('card-number')), '4242 4242 4242 4242');
+  assert.equal(await page.getByTestId('card-number').inputValue(), '4242 4242 4242 4242');
   await picture('light-payment-sheet');
   await page.getByTestId('payment-pay').click();
 
@@ -352,7 +343,7 @@ test('the main screens in dark mode, a payment sheet closed unpaid', async () =>
     undefined,
     { timeout: 10_000 },
   );
-  assert.equal(await value(page.getByTestId('cart-phone')), '+9779801234567');
+  assert.equal(await page.getByTestId('cart-phone').inputValue(), '+9779801234567');
   await picture('dark-basket');
 
   await page.getByTestId('cart-checkout').click();
