@@ -1,7 +1,8 @@
 // The README's pictures: runs the journey browser test, then takes its
 // `light-*` and `dark-*` screenshots down to 360 px wide and compresses them
 // into docs/screens/<screen>-<theme>.png, each under 80 KB.
-// Needs Chromium (as the browser tests do) and Debian's pngquant.
+// Needs Chromium (as the browser tests do), Debian's pngquant, and fonts-noto-color-emoji so
+// that the profile's emoji are drawn.
 // Usage: node scripts/readme-pictures.mjs [--no-run]   (--no-run reuses the last run's screenshots)
 import { Buffer } from 'node:buffer';
 import { execFileSync, spawnSync } from 'node:child_process';
