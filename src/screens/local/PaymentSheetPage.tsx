@@ -180,7 +180,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
   },
   row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
+  // minWidth 0: a browser's input would not shrink below its intrinsic width.
+  half: { flex: 1, minWidth: 0 },
   problem: { color: '#df1b41', fontSize: 14 },
   pay: {
     backgroundColor: ACCENT,
