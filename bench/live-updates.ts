@@ -6,20 +6,30 @@
 // 2. The local cloud alone (its own process): a status change delivered to its owner's
 //    listener while 1,000 other signed-in customers listen to their own orders.
 // Run: npm run bench:live-updates (needs the web export in dist-web:
-// node scripts/check-bundle.mjs web dist-web). `--skip-browser` / `--skip-cloud` run one part.
+// node scripts/check-bundle.mjs web dist-web; `--web-root DIR` serves another export).
+// `--skip-browser` / `--skip-cloud` run one part.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
 import type { ServerMessage } from '../localcloud/protocol';
 import { SOCKET_PATH } from '../localcloud/protocol';
 import { RestaurantClient } from '../localcloud/restaurant';
+import { startLocalCloud } from '../localcloud/server';
 import { encodeFields, Timestamp } from '../src/cloud/values';
 import { signUpVerified } from '../test/e2e/catalogue-kit';
-import { launchBrowser, newAppContext, ROOT, type Stack, startStack } from '../test/e2e/harness';
+import {
+  launchBrowser,
+  type Mail,
+  newAppContext,
+  ROOT,
+  type Stack,
+  startStack,
+  WEB_ROOT,
+} from '../test/e2e/harness';
 import { startCloudProcess } from '../test/reliability/support';
 import { customerEmail, fmt, PASSWORD, percentiles, signUpCustomers } from '../test/soak/load-kit';
 
@@ -78,8 +88,35 @@ interface Timed {
   at: number;
 }
 
-async function endToEnd(): Promise<void> {
-  const stack: Stack = await startStack();
+/** The browser tests' stack, serving the web export from `webRoot`. */
+async function openStack(webRoot: string): Promise<Stack> {
+  if (webRoot === WEB_ROOT) return startStack();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velotari-live-'));
+  const cloud = await startLocalCloud({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webRoot,
+    quiet: true,
+  });
+  const url = cloud.url.replace(/\/$/, '');
+  return {
+    url,
+    dataDir,
+    adminToken: cloud.state.adminToken,
+    async mail() {
+      return (await (await fetch(`${url}/mail.json`)).json()) as Mail[];
+    },
+    restaurant: () => Promise.reject(new Error('not used here')),
+    async close() {
+      await cloud.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function endToEnd(webRoot: string): Promise<void> {
+  const stack = await openStack(webRoot);
   const browser = await launchBrowser();
   let restaurant: RestaurantClient | null = null;
   try {
@@ -127,31 +164,60 @@ async function endToEnd(): Promise<void> {
       `end to end in Chromium: page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
     );
 
-    const posted = async (body: string): Promise<Timed> => {
+    const posted = async (body: string, timeout = 10_000): Promise<Timed> => {
       const handle = await page.waitForFunction(
         (text) =>
           (window as unknown as { __timedNotifications: Timed[] }).__timedNotifications.find(
             (n) => n.title === 'Order Update' && n.body === text,
           ) ?? null,
         body,
-        { timeout: 10_000, polling: 20 },
+        { timeout, polling: 20 },
       );
       return (await handle.jsonValue()) as Timed;
     };
+
+    // What `order ID status TEXT` does: find the order by its number, then merge the status.
+    const setStatus = async (status: string) => {
+      const [doc] = await restaurant!.query({
+        collection: 'orders',
+        where: { field: 'orderId', value: { stringValue: orderId } },
+      });
+      const sent = now();
+      await restaurant!.set(doc.path, { status: { stringValue: status } }, true);
+      return { sent, acked: now() };
+    };
+
+    // Not timed: the app's status listener may still be starting when the switch turns on,
+    // and a change it first sees in its opening snapshot posts nothing.
+    let warm = false;
+    for (let i = 1; i <= 5 && !warm; i++) {
+      await setStatus(`Warming ${i}`);
+      warm = await posted(`Your order #${orderId} is now Warming ${i}`, 3000).then(
+        () => true,
+        () => false,
+      );
+    }
+    if (!warm) {
+      const card = await page.getByTestId('order-live-bench-subtitle').textContent();
+      const seen = await page.evaluate(
+        'JSON.stringify([window.__timedNotifications, window.__postedNotifications, Notification.permission])',
+      );
+      throw new Error(
+        `the app posted no "Order Update" for five status changes; card: ${card}; ${String(seen)}`,
+      );
+    }
 
     const fromAck: number[] = [];
     const fromSend: number[] = [];
     for (let round = 1; round <= BROWSER_ROUNDS; round++) {
       const status = `Ready ${round}`;
-      // What `order ID status TEXT` does: find the order by its number, then merge the status.
-      const [doc] = await restaurant.query({
-        collection: 'orders',
-        where: { field: 'orderId', value: { stringValue: orderId } },
+      const { sent, acked } = await setStatus(status);
+      const n = await posted(`Your order #${orderId} is now ${status}`).catch(async (e: Error) => {
+        const seen = (await page.evaluate('window.__timedNotifications')) as Timed[];
+        throw new Error(
+          `round ${round}: ${e.message}; posted so far: ${seen.map((t) => t.body).join(' | ')}`,
+        );
       });
-      const sent = now();
-      await restaurant.set(doc.path, { status: { stringValue: status } }, true);
-      const acked = now();
-      const n = await posted(`Your order #${orderId} is now ${status}`);
       fromAck.push(n.at - offset - acked);
       fromSend.push(n.at - offset - sent);
       await sleep(100);
@@ -344,7 +410,9 @@ async function cloudAlone(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--skip-browser')) await endToEnd();
+  const at = process.argv.indexOf('--web-root');
+  const webRoot = at > 0 ? resolve(process.argv[at + 1]) : WEB_ROOT;
+  if (!process.argv.includes('--skip-browser')) await endToEnd(webRoot);
   if (!process.argv.includes('--skip-cloud')) await cloudAlone();
 }
 

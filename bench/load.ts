@@ -14,6 +14,7 @@ import {
   type Operation,
   percentiles,
   publishableKey,
+  readMemory,
   READS,
   Recorder,
   runWave,
@@ -42,6 +43,7 @@ async function main(): Promise<void> {
     const signUpStart = performance.now();
     await signUpCustomers(cloud.url, CUSTOMERS);
     const signUpS = (performance.now() - signUpStart) / 1000;
+    const afterSignUp = readMemory(cloud.child.pid!).rssMb;
     console.log(
       `created ${CUSTOMERS} accounts before the timed part in ${signUpS.toFixed(1)} s ` +
         `(${fmt((signUpS * 1000) / CUSTOMERS)} ms each, 8 at a time: scrypt)`,
@@ -78,7 +80,7 @@ async function main(): Promise<void> {
     const last = samples[samples.length - 1];
     console.log(
       `\nlocal cloud memory: peak RSS (VmHWM) ${fmt(peak)} MB, RSS at the end ${fmt(last.rssMb)} MB, ` +
-        `at start ${fmt(samples[0].rssMb)} MB  (target: peak < 300 MB)`,
+        `at start ${fmt(samples[0].rssMb)} MB, after the sign-ups ${fmt(afterSignUp)} MB  (target: peak < 300 MB)`,
     );
     console.log(`errors: ${rec.errors.length}`);
     for (const e of rec.errors.slice(0, 20)) console.log(`  ${e}`);
