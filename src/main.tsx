@@ -3,13 +3,13 @@ import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthBloc } from './blocs/auth/auth_bloc';
 import { getAuth, initializeCloud } from './cloud';
 import { ToastHost } from './components/toast';
 import { env } from './config/env';
+import { GestureRoot } from './gesture-root';
 import { AppNavigator } from './navigation/AppNavigator';
 import { rootNavigation } from './navigation/root-navigation';
 import { AuthRepository } from './repositories/auth_repository';
@@ -127,7 +127,7 @@ export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
   };
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         {boot.state === 'ready' ? (
           <SharedObjects authRepository={boot.repo}>
@@ -145,7 +145,7 @@ export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
           <View style={styles.fill} testID="startup" />
         )}
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

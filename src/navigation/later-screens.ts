@@ -25,3 +25,7 @@ export const laterScreens = {
   GoogleChooser: GoogleChooserPage,
   PaymentSheet: PaymentSheetPage,
 } satisfies LaterScreens;
+
+// The toast host shares Reanimated and Gesture Handler with these screens; in the same chunk,
+// the web build does not hoist them into a common file that loads before the landing page.
+export { ToastHost } from '../components/toast/ToastHost';

@@ -1,51 +1,60 @@
 import { useEffect, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
-import Animated, {
-  cancelAnimation,
-  Easing,
-  interpolate,
-  type SharedValue,
-  useAnimatedStyle,
-  useSharedValue,
-  withTiming,
-} from 'react-native-reanimated';
+import { Animated, Easing, type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
 
 import type { ScreenProps } from '../navigation/routes';
+import { USE_NATIVE_DRIVER } from '../theme/native-driver';
+
+// React Native's own Animated, not Reanimated: the landing page is in the web build's first
+// bundle, and Reanimated would be a third of it.
 
 /** The entrance animation's length; the gate follows a second after it ends. */
 export const LANDING_ANIMATION_MS = 1000;
 export const LANDING_HOLD_MS = 2000;
 
 const LOGO_SIZE = 300;
-const easeOut = Easing.bezierFn(0, 0, 0.58, 1);
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
 
 /** Opacity and rise over one interval of the controller, the offset in fractions of the block's height. */
-function useEntrance(
-  controller: SharedValue<number>,
+function entrance(
+  controller: Animated.Value,
   from: number,
   to: number,
   rise: number,
   height: number,
 ) {
-  return useAnimatedStyle(() => {
-    const t = easeOut(interpolate(controller.value, [from, to], [0, 1], 'clamp'));
-    return { opacity: t, transform: [{ translateY: (1 - t) * rise * height }] };
+  const t = controller.interpolate({
+    inputRange: [from, to],
+    outputRange: [0, 1],
+    easing: easeOut,
+    extrapolate: 'clamp',
   });
+  return {
+    opacity: t,
+    transform: [
+      { translateY: t.interpolate({ inputRange: [0, 1], outputRange: [rise * height, 0] }) },
+    ],
+  };
 }
 
 export function LandingPage({ navigation }: ScreenProps<'Landing'>) {
-  const controller = useSharedValue(0);
+  const [controller] = useState(() => new Animated.Value(0));
   const [textHeight, setTextHeight] = useState(0);
-  const logoStyle = useEntrance(controller, 0, 0.6, 0.3, LOGO_SIZE);
-  const textStyle = useEntrance(controller, 0.4, 1, 0.4, textHeight);
+  const logoStyle = entrance(controller, 0, 0.6, 0.3, LOGO_SIZE);
+  const textStyle = entrance(controller, 0.4, 1, 0.4, textHeight);
 
   useEffect(() => {
-    controller.set(withTiming(1, { duration: LANDING_ANIMATION_MS, easing: Easing.linear }));
+    const run = Animated.timing(controller, {
+      toValue: 1,
+      duration: LANDING_ANIMATION_MS,
+      easing: Easing.linear,
+      useNativeDriver: USE_NATIVE_DRIVER,
+    });
+    run.start();
     // Cancelled with the screen, so a landing page that is already gone never navigates.
     const timer = setTimeout(() => navigation.replace('AuthWrapper'), LANDING_HOLD_MS);
     return () => {
       clearTimeout(timer);
-      cancelAnimation(controller);
+      run.stop();
     };
   }, [controller, navigation]);
 

@@ -1,4 +1,5 @@
 export { argb, type ColorValue, toCssColor } from './colors';
+export { ToastHost } from './toast-host';
 export {
   DEFAULT_TOAST_MS,
   dismissAllToasts,
@@ -9,4 +10,3 @@ export {
   type ToastKind,
   type ToastOptions,
 } from './toast-store';
-export { ToastHost } from './ToastHost';
