@@ -1,5 +1,5 @@
 import { DarkTheme, DefaultTheme } from '@react-navigation/native';
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 
 import type * as NativeThemeTransition from './ThemeTransition';
@@ -7,8 +7,6 @@ import type * as NativeThemeTransition from './ThemeTransition';
 // React Native's own Animated in the browser: Reanimated would be most of the first bundle.
 
 export const THEME_SWITCH_MS = 200 satisfies typeof NativeThemeTransition.THEME_SWITCH_MS;
-
-const ProgressContext = createContext<Animated.Value | null>(null);
 
 function background(light: string, dark: string, progress: Animated.Value) {
   return {
@@ -30,26 +28,17 @@ export function ThemeTransition({ isDark, children }: { isDark: boolean; childre
     return () => run.stop();
   }, [isDark, progress]);
   return (
-    <ProgressContext.Provider value={progress}>
-      <Animated.View
-        style={[
-          styles.fill,
-          background(DefaultTheme.colors.background, DarkTheme.colors.background, progress),
-        ]}
-        testID="app-root"
-      >
-        {children}
-      </Animated.View>
-    </ProgressContext.Provider>
+    <Animated.View
+      style={[
+        styles.fill,
+        background(DefaultTheme.colors.background, DarkTheme.colors.background, progress),
+      ]}
+      testID="app-root"
+    >
+      {children}
+    </Animated.View>
   );
 }
 ThemeTransition satisfies typeof NativeThemeTransition.ThemeTransition;
-
-/** A background that follows the theme switch, for a screen's own surfaces (in an Animated.View). */
-export function useThemedBackground(light: string, dark: string) {
-  const progress = useContext(ProgressContext);
-  const [fallback] = useState(() => new Animated.Value(0));
-  return background(light, dark, progress ?? fallback);
-}
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
