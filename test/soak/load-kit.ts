@@ -32,6 +32,7 @@ const OP_TIMEOUT_MS = 15_000;
 
 export type Operation =
   | 'sign in'
+  | 'socket auth'
   | 'menu'
   | 'add dish'
   | 'create intent'
@@ -214,14 +215,11 @@ export async function customerJourney(
     tokenStore: memoryTokenStore(),
   });
   try {
-    const uid = await rec.time('sign in', async () => {
-      const { user } = await binding.auth.signInWithEmailAndPassword(
-        customerEmail(index),
-        PASSWORD,
-      );
-      await binding.whenConnected();
-      return user.uid;
-    });
+    const { user } = await rec.time('sign in', () =>
+      binding.auth.signInWithEmailAndPassword(customerEmail(index), PASSWORD),
+    );
+    const uid = user.uid;
+    await rec.time('socket auth', () => binding.whenConnected());
 
     const menu = await rec.time('menu', () =>
       firstSnapshot(binding, menuCollection().orderBy(MenuFields.name)),
