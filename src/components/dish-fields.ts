@@ -1,5 +1,6 @@
 import { type DocumentData, toNumber, type Value } from '../cloud';
 import { MenuFields } from '../cloud/paths';
+import { CartItem } from '../model/cart_item';
 import type { RootStackParamList } from '../navigation/routes';
 import { plainNumberText } from '../utils/number-text';
 
@@ -64,4 +65,15 @@ export function detailParams(
     imageUrl: textField(data, MenuFields.imageUrl),
     price,
   };
+}
+
+/** One portion of a dish as a basket line, at the price the card shows. */
+export function basketLine(id: string, data: DocumentData, price: number): CartItem {
+  return new CartItem({
+    menuId: id,
+    name: textField(data, MenuFields.name),
+    price,
+    imageUrl: textField(data, MenuFields.imageUrl),
+    quantity: 1,
+  });
 }

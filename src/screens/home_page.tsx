@@ -17,6 +17,7 @@ import { menuCollection, MenuFields } from '../cloud/paths';
 import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
 import {
+  basketLine,
   detailParams,
   discountedPrice,
   dishName,
@@ -29,7 +30,6 @@ import { DishImage } from '../components/DishImage';
 import { type LiveList, useLiveQuery } from '../components/live-query';
 import { SlideCarousel } from '../components/SlideCarousel';
 import { env } from '../config/env';
-import { CartItem } from '../model/cart_item';
 import type { RootStackParamList } from '../navigation/routes';
 import { percentText, rupeesFixedText, rupeesText } from '../utils/number-text';
 import { CartProvider } from '../utils/provider/cart_provider';
@@ -96,15 +96,7 @@ export function HomePage() {
   // The add-to-basket button gives the haptic tap after this.
   const _addToCart = (data: DocumentData, id: string, price: number) => {
     if (cart.isInCart(id)) return;
-    cart.addItem(
-      new CartItem({
-        menuId: id,
-        name: textField(data, MenuFields.name),
-        price,
-        imageUrl: textField(data, MenuFields.imageUrl),
-        quantity: 1,
-      }),
-    );
+    cart.addItem(basketLine(id, data, price));
   };
 
   const open = (doc: QueryDocumentSnapshot, price: number) =>
@@ -254,7 +246,7 @@ function SpecialsStrip({
               <View style={styles.fill} />
               <AddToBasketButton
                 menuId={doc.id}
-                makeItem={() => newLine(doc.id, data, price)}
+                makeItem={() => basketLine(doc.id, data, price)}
                 onAdd={() => onAdd(data, doc.id, price)}
                 addLabel="Add to Basket"
                 addedLabel="Added"
@@ -319,7 +311,7 @@ function MenuList({
             </View>
             <AddToBasketButton
               menuId={doc.id}
-              makeItem={() => newLine(doc.id, data, price)}
+              makeItem={() => basketLine(doc.id, data, price)}
               onAdd={() => onAdd(data, doc.id, price)}
               addLabel="To Basket"
               addedLabel="Added"
@@ -333,16 +325,6 @@ function MenuList({
       })}
     </View>
   );
-}
-
-function newLine(id: string, data: DocumentData, price: number): CartItem {
-  return new CartItem({
-    menuId: id,
-    name: textField(data, MenuFields.name),
-    price,
-    imageUrl: textField(data, MenuFields.imageUrl),
-    quantity: 1,
-  });
 }
 
 const styles = StyleSheet.create({

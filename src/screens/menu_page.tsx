@@ -18,6 +18,7 @@ import { menuCollection, MenuFields } from '../cloud/paths';
 import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
 import {
+  basketLine,
   detailParams,
   dishName,
   listPrice,
@@ -27,7 +28,6 @@ import {
 } from '../components/dish-fields';
 import { DishImage } from '../components/DishImage';
 import { useLiveQuery } from '../components/live-query';
-import { CartItem } from '../model/cart_item';
 import type { RootStackParamList } from '../navigation/routes';
 import { rupeesText } from '../utils/number-text';
 
@@ -175,15 +175,7 @@ const DishCard = memo(function DishCard({ doc, width, height, onOpen }: DishCard
         <View style={styles.fill} />
         <AddToBasketButton
           menuId={doc.id}
-          makeItem={() =>
-            new CartItem({
-              menuId: doc.id,
-              name: textField(data, MenuFields.name),
-              price,
-              imageUrl: textField(data, MenuFields.imageUrl),
-              quantity: 1,
-            })
-          }
+          makeItem={() => basketLine(doc.id, data, price)}
           addLabel="Add to Basket"
           addedLabel="Added"
           addIcon="shopping-basket"

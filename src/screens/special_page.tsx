@@ -8,6 +8,7 @@ import { menuCollection, MenuFields } from '../cloud/paths';
 import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
 import {
+  basketLine,
   detailParams,
   discountedPrice,
   dishName,
@@ -17,7 +18,6 @@ import {
 import { DishImage } from '../components/DishImage';
 import { useLiveQuery } from '../components/live-query';
 import { SlideCarousel } from '../components/SlideCarousel';
-import { CartItem } from '../model/cart_item';
 import type { RootStackParamList } from '../navigation/routes';
 import { percentText, rupeesFixedText, rupeesText } from '../utils/number-text';
 import { DiscountProvider } from '../utils/provider/discount_provider';
@@ -141,15 +141,7 @@ function SpecialCard({ doc, rate, width, onOpen }: SpecialCardProps) {
         <View style={styles.fill} />
         <AddToBasketButton
           menuId={doc.id}
-          makeItem={() =>
-            new CartItem({
-              menuId: doc.id,
-              name: textField(data, MenuFields.name),
-              price,
-              imageUrl: textField(data, MenuFields.imageUrl),
-              quantity: 1,
-            })
-          }
+          makeItem={() => basketLine(doc.id, data, price)}
           addLabel="Add to Basket"
           addedLabel="Added"
           addIcon="shopping-basket"
