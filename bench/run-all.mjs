@@ -8,15 +8,21 @@ const BENCHES = [
   'web-load',
   'menu-interaction',
   'menu-grid',
+  'live-updates',
   'localcloud',
   'growth',
+  'load',
 ];
 const LIMIT_MS = 10 * 60_000;
 
 const failed = [];
 for (const name of BENCHES) {
-  if (name === 'menu-grid' && !existsSync('dist-web/index.html')) {
-    // That bench serves the export the browser tests use.
+  if (
+    name === 'menu-grid' &&
+    !(process.env.BENCH_SKIP_BUILD && existsSync('dist-web/index.html'))
+  ) {
+    // This bench and live-updates serve the export the browser tests use; a stale one
+    // would not speak the local cloud's current protocol.
     spawnSync(process.execPath, ['scripts/check-bundle.mjs', 'web', 'dist-web'], {
       stdio: 'inherit',
     });
