@@ -1,5 +1,9 @@
 // `npm start`: the local cloud and the Expo dev server side by side; Ctrl+C stops both.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+
+// Expo's CLI run by node directly: through npx a stop signal would not reach it.
+const expoCli = createRequire(import.meta.url).resolve('expo/bin/cli');
 
 const children = [];
 
@@ -35,9 +39,7 @@ const args = process.argv.slice(2);
 const target = args.some((a) => a === '--dev-client' || a === '-d') ? [] : ['--go'];
 run(
   'expo',
-  'npx',
-  ['expo', 'start', '--offline', '--port', process.env.EXPO_PORT ?? '8081', ...target, ...args],
-  {
-    EXPO_OFFLINE: '1',
-  },
+  process.execPath,
+  [expoCli, 'start', '--offline', '--port', process.env.EXPO_PORT ?? '8081', ...target, ...args],
+  { EXPO_OFFLINE: '1' },
 );
