@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as Haptics from 'expo-haptics';
 import * as Notifications from 'expo-notifications';
 import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { CloudError, getAuth, getStore, Timestamp } from '../cloud';
 import { createTestCloud, type TestCloud } from '../cloud/testing';
@@ -139,6 +140,18 @@ describe('the lines', () => {
     );
     expect(screen.getByTestId('cart-location').props.value).toBe('Thamel');
   });
+});
+
+it('takes notes of up to 150 characters in an input that grows to five lines', async () => {
+  storeLine('momo', 'Chicken Momo', 250.0, 1n);
+  await openBasket();
+  const notes = await screen.findByTestId('cart-notes');
+  expect(notes.props).toMatchObject({ multiline: true, maxLength: 150 });
+  // A line count would pin the height at that many lines instead of letting it grow.
+  expect(notes.props.numberOfLines).toBeUndefined();
+  const style = StyleSheet.flatten(notes.props.style);
+  expect(style.maxHeight).toBe(5 * style.lineHeight + 2 * style.paddingVertical);
+  expect(style.height).toBeUndefined();
 });
 
 describe('Check Out', () => {

@@ -26,6 +26,10 @@ import { lightTap } from './haptics';
 const BROWN = '#955413';
 const RED = '#d32f2f';
 const FILL_FIELDS_TOAST_COLOR = 0xff724515;
+/** The notes input starts at one line and grows with its text up to this many. */
+const NOTES_MAX_LINES = 5;
+const NOTES_LINE_HEIGHT = 20;
+const INPUT_PADDING_VERTICAL = 10;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -194,8 +198,8 @@ export function CartPage() {
             value={notes}
             onChangeText={setNotes}
             accessibilityLabel="Notes (Optional)"
+            // No numberOfLines: on Android it fixes the height at that many lines.
             multiline
-            numberOfLines={5}
             maxLength={150}
             style={[inputStyle, styles.notes]}
             testID="cart-notes"
@@ -353,10 +357,14 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 12,
-    paddingVertical: 10,
+    paddingVertical: INPUT_PADDING_VERTICAL,
     fontSize: 16,
   },
-  notes: { minHeight: 48, maxHeight: 130, textAlignVertical: 'top' },
+  notes: {
+    lineHeight: NOTES_LINE_HEIGHT,
+    maxHeight: NOTES_MAX_LINES * NOTES_LINE_HEIGHT + 2 * INPUT_PADDING_VERTICAL,
+    textAlignVertical: 'top',
+  },
   button: {
     flexDirection: 'row',
     alignItems: 'center',
