@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode } from 'react';
 import {
+  Platform,
   Pressable,
   type StyleProp,
   StyleSheet,
@@ -89,13 +90,22 @@ export function AddToBasketButton({
   );
 
   return (
+    // Not `disabled`: a disabled Pressable lets the touch through to the dish card
+    // around it, which would open the dish. This one keeps the touch and does nothing.
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: added }}
+      aria-disabled={added}
+      // The web Pressable drops `aria-disabled`; this renders a disabled <button>.
+      {...(Platform.OS === 'web' ? { accessibilityDisabled: added } : null)}
       accessibilityLabel={added ? addedLabel : addLabel}
-      disabled={added}
+      focusable={!added}
       onPress={press}
-      style={[styles.button, { backgroundColor: added ? disabledColor : color }, style]}
+      style={[
+        styles.button,
+        { backgroundColor: added ? disabledColor : color },
+        added && styles.inert,
+        style,
+      ]}
       testID={testID}
     >
       <View style={styles.row}>
@@ -115,6 +125,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  inert: { cursor: 'auto' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
   label: { fontWeight: 'bold', fontSize: 14, flexShrink: 1 },
 });

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import { resolveImageUrl } from '../cloud';
 import { createTestCloud, type TestCloud } from '../cloud/testing';
@@ -23,11 +23,15 @@ function dish(menuId: string, price = 225.0) {
   return () => new CartItem({ menuId, name: menuId, price, imageUrl: '', quantity: 1 });
 }
 
+const openCard = jest.fn();
+
 function Catalogue() {
   return (
     <View>
       <BasketButton />
-      <AddToBasketButton menuId="momo" makeItem={dish('momo')} />
+      <Pressable onPress={openCard} testID="card-momo">
+        <AddToBasketButton menuId="momo" makeItem={dish('momo')} />
+      </Pressable>
       <AddToBasketButton
         menuId="thukpa"
         makeItem={dish('thukpa')}
@@ -77,6 +81,20 @@ describe('AddToBasketButton', () => {
     expect(cart.lines.map((l) => [l.menuId, l.price, l.quantity])).toEqual([['momo', 225, 1]]);
     expect(lightTap).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('add-to-basket-thukpa-label')).toHaveTextContent('To Basket');
+  });
+
+  it('keeps a press on the added button from reaching the card around it', () => {
+    jest.mocked(lightTap).mockClear();
+    const button = screen.getByTestId('add-to-basket-momo');
+    fireEvent.press(button);
+    fireEvent.press(button);
+    fireEvent.press(screen.getByTestId('add-to-basket-momo-label'));
+
+    expect(openCard).not.toHaveBeenCalled();
+    expect(cart.lines).toHaveLength(1);
+    expect(lightTap).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('card-momo'));
+    expect(openCard).toHaveBeenCalledTimes(1);
   });
 
   it('follows the basket when the line leaves it elsewhere', () => {
