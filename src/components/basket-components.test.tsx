@@ -84,6 +84,7 @@ describe('AddToBasketButton', () => {
   });
 
   it('keeps a press on the added button from reaching the card around it', () => {
+    openCard.mockClear();
     jest.mocked(lightTap).mockClear();
     const button = screen.getByTestId('add-to-basket-momo');
     fireEvent.press(button);
