@@ -3,12 +3,12 @@
 // mounted (at the top, and after scrolling to the end).
 // Run: npm run bench:menu-grid (needs the web export in dist-web:
 // node scripts/check-bundle.mjs web dist-web).
-import { type Customer, RestaurantSocket, signUpVerified } from '../test/e2e/catalogue-kit';
+import { RestaurantSocket, signUpVerified } from '../test/e2e/catalogue-kit';
 import { launchBrowser, newAppContext, startStack } from '../test/e2e/harness';
+import { seedBigMenu, sessionScript } from './big-menu';
 
 const DISHES = 2000;
 const RUNS = 3;
-const PICTURES = ['dal-bhat', 'chicken-momo', 'thukpa', 'yomari', 'sel-roti', 'veg-pulao'];
 /** A message this long can only be the whole menu. */
 const MENU_MESSAGE_CHARS = 100_000;
 
@@ -42,44 +42,6 @@ const INSTRUMENT = `
 })();
 `;
 
-function sessionScript(customer: Customer, email: string): string {
-  const session = {
-    refreshToken: customer.refreshToken,
-    user: { uid: customer.uid, email, displayName: null, photoURL: null, emailVerified: true },
-  };
-  return `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`;
-}
-
-async function seedMenu(restaurant: RestaurantSocket): Promise<void> {
-  const { docs } = await restaurant.request<{ docs: { path: string }[] }>({
-    op: 'query',
-    query: { collection: 'menu' },
-  });
-  await Promise.all(docs.map((d) => restaurant.request({ op: 'delete', path: d.path })));
-  const writes = [];
-  for (let i = 0; i < DISHES; i++) {
-    const n = String(i).padStart(4, '0');
-    writes.push(
-      restaurant.request(
-        {
-          op: 'set',
-          path: `menu/dish-${n}`,
-          fields: {
-            name: { stringValue: `Dish ${n}` },
-            description: { stringValue: `House dish number ${i + 1}, cooked to order.` },
-            price: i % 2 ? { integerValue: String(100 + (i % 400)) } : { doubleValue: 99.5 + i },
-            imageUrl: { stringValue: `/images/${PICTURES[i % PICTURES.length]}.webp` },
-            category: { stringValue: 'House' },
-            special: { booleanValue: i % 50 === 0 },
-          },
-        },
-        60_000,
-      ),
-    );
-  }
-  await Promise.all(writes);
-}
-
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -88,7 +50,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const restaurant = await RestaurantSocket.open(stack);
-    await seedMenu(restaurant);
+    await seedBigMenu(restaurant, DISHES);
     restaurant.close();
     const email = 'bench@example.com';
     const customer = await signUpVerified(stack, email, 'bench-password-1');

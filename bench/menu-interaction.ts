@@ -8,8 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startLocalCloud } from '../localcloud/main';
-import { type Customer, RestaurantSocket, signUpVerified } from '../test/e2e/catalogue-kit';
+import { RestaurantSocket, signUpVerified } from '../test/e2e/catalogue-kit';
 import { launchBrowser, type Mail, newAppContext, type Stack } from '../test/e2e/harness';
+import { dishId, dishName, seedBigMenu, sessionScript } from './big-menu';
 import { APP_WEB, ensureBuilt } from './web-builds';
 
 const DISHES = 2000;
@@ -18,10 +19,6 @@ const SEARCH_ROUNDS = 6;
 const SEARCH_KEYS = ['1', '9', '9', '9', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
 const TARGET_P95_MS = 100;
 const TARGET_HEAP_MB = 100;
-const PICTURES = ['dal-bhat', 'chicken-momo', 'thukpa', 'yomari', 'sel-roti', 'veg-pulao'];
-
-const dishId = (i: number) => `dish-${String(i).padStart(4, '0')}`;
-const dishName = (i: number) => `Dish ${String(i).padStart(4, '0')}`;
 
 // Plain text, so that no build step rewrites it before it runs in the page.
 // `__arm(check)` starts a measurement: from the next pointerdown or keydown to
@@ -46,43 +43,6 @@ const INSTRUMENT = `
   requestAnimationFrame(watch);
 })();
 `;
-
-function sessionScript(customer: Customer, email: string): string {
-  const session = {
-    refreshToken: customer.refreshToken,
-    user: { uid: customer.uid, email, displayName: null, photoURL: null, emailVerified: true },
-  };
-  return `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`;
-}
-
-async function seedMenu(restaurant: RestaurantSocket): Promise<void> {
-  const { docs } = await restaurant.request<{ docs: { path: string }[] }>({
-    op: 'query',
-    query: { collection: 'menu' },
-  });
-  await Promise.all(docs.map((d) => restaurant.request({ op: 'delete', path: d.path })));
-  const writes = [];
-  for (let i = 0; i < DISHES; i++) {
-    writes.push(
-      restaurant.request(
-        {
-          op: 'set',
-          path: `menu/${dishId(i)}`,
-          fields: {
-            name: { stringValue: dishName(i) },
-            description: { stringValue: `House dish number ${i + 1}, cooked to order.` },
-            price: i % 2 ? { integerValue: String(100 + (i % 400)) } : { doubleValue: 99.5 + i },
-            imageUrl: { stringValue: `/images/${PICTURES[i % PICTURES.length]}.webp` },
-            category: { stringValue: 'House' },
-            special: { booleanValue: i % 50 === 0 },
-          },
-        },
-        60_000,
-      ),
-    );
-  }
-  await Promise.all(writes);
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -116,7 +76,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const restaurant = await RestaurantSocket.open(stack);
-    await seedMenu(restaurant);
+    await seedBigMenu(restaurant, DISHES);
     restaurant.close();
     const email = 'interaction@example.com';
     const customer = await signUpVerified(stack, email, 'bench-password-1');
