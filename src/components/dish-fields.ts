@@ -45,8 +45,20 @@ export function dishName(data: DocumentData): string {
 
 /** Whether the search text (already prepared by the screen) matches the dish's name. */
 export function nameMatches(data: DocumentData, search: string): boolean {
+  return nameValueMatches(data[MenuFields.name], search);
+}
+
+/** The same test on a snapshot, reading only its name. */
+export function docNameMatches(
+  doc: { get(field: string): Value | undefined },
+  search: string,
+): boolean {
+  return nameValueMatches(doc.get(MenuFields.name), search);
+}
+
+function nameValueMatches(name: Value | undefined, search: string): boolean {
   if (search === '') return true;
-  return textForm(data[MenuFields.name]).toLowerCase().includes(search);
+  return textForm(name).toLowerCase().includes(search);
 }
 
 /**

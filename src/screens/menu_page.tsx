@@ -21,8 +21,8 @@ import {
   basketLine,
   detailParams,
   dishName,
+  docNameMatches,
   listPrice,
-  nameMatches,
   storedPrice,
   textField,
 } from '../components/dish-fields';
@@ -80,7 +80,7 @@ export function MenuPage() {
   else if (list.state === 'failed' || list.docs.length === 0) {
     body = <ListMessage text="No menu items available" testID="menu-empty" />;
   } else {
-    const passing = list.docs.filter((doc) => nameMatches(doc.data(), searchText));
+    const passing = list.docs.filter((doc) => docNameMatches(doc, searchText));
     body =
       passing.length === 0 ? (
         <ListMessage text="No matching items found" testID="menu-no-match" />

@@ -7,7 +7,7 @@ import type {
   QuerySnapshot,
 } from '../types';
 import type { DocumentData, TypedFields, Value } from '../values';
-import { decodeFields, isPlainMap } from '../values';
+import { decodeFields, decodeValue, isPlainMap } from '../values';
 
 // Snapshots decode their fields on every data() call, so a caller that edits
 // the returned map cannot change what the next reader sees.
@@ -44,6 +44,11 @@ class Snapshot implements DocumentSnapshot {
   }
 
   get(field: string): Value | undefined {
+    // A top-level field decodes alone: list filters read one field of many documents.
+    if (!field.includes('.')) {
+      const typed = this.fields?.[field];
+      return typed === undefined ? undefined : decodeValue(typed);
+    }
     return fieldAt(this.data(), field);
   }
 }
@@ -142,7 +147,12 @@ function sameOrder(a: SeenResult, b: SeenResult): boolean {
 }
 
 export function querySnapshot(docs: WireDocument[], changes: DocumentChange[]): QuerySnapshot {
-  const list = docs.map(queryDocSnapshot);
+  // A first delivery lists every document as added: its snapshots serve both lists.
+  const list =
+    changes.length === docs.length &&
+    changes.every((c, i) => c.type === 'added' && c.newIndex === i)
+      ? changes.map((c) => c.doc)
+      : docs.map(queryDocSnapshot);
   return {
     docs: list,
     size: list.length,
