@@ -11,11 +11,28 @@ const wrapped = [
   { name: '@react-native-google-signin/google-signin', dir: 'src/services/google-signin' },
 ];
 
+// Imports run one way: the app and its server share wire/ and never import each other.
+const layerPatterns = (forbidden) =>
+  forbidden.map((dir) => ({
+    regex: `^(\\.\\./)+${dir}(/.*)?$`,
+    message: `${dir}/ is another layer: share the code through wire/ instead.`,
+  }));
+const layerRule = (forbidden) => ({
+  'no-restricted-imports': ['error', { patterns: layerPatterns(forbidden) }],
+});
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['node_modules/**', 'dist/**', 'dist-*/**', '.expo/**', '.localcloud/**', 'test-results/**'],
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'dist-*/**',
+      '.expo/**',
+      '.localcloud/**',
+      'test-results/**',
+    ],
   },
   {
     plugins: { 'simple-import-sort': simpleImportSort },
@@ -35,6 +52,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  // A later block's no-restricted-imports replaces an earlier one's, so the src/ blocks each carry
+  // the layer patterns too.
+  { files: ['src/**/*.{ts,tsx}'], rules: layerRule(['localcloud', 'functions']) },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/cloud/firebase/**', 'src/services/**', '**/*.test.{ts,tsx}'],
@@ -42,12 +62,17 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: wrapped.map((w) => ({
-            regex: `^${w.name.replace(/[/.]/g, '\\$&')}(/.*)?$`,
-            message: `Import it through ${w.dir} instead.`,
-          })),
+          patterns: [
+            ...layerPatterns(['localcloud', 'functions']),
+            ...wrapped.map((w) => ({
+              regex: `^${w.name.replace(/[/.]/g, '\\$&')}(/.*)?$`,
+              message: `Import it through ${w.dir} instead.`,
+            })),
+          ],
         },
       ],
     },
   },
+  { files: ['localcloud/**/*.ts', 'functions/**/*.ts'], rules: layerRule(['src']) },
+  { files: ['wire/**/*.ts'], rules: layerRule(['src', 'localcloud', 'functions', 'test']) },
 ]);

@@ -28,6 +28,7 @@ module.exports = {
         '<rootDir>/functions/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/wire/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/test/reliability/**/*.test.ts',
         '<rootDir>/test/soak/**/*.test.ts',

@@ -9,10 +9,10 @@ import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
-import type { ServerMessage, WireQuery } from '../localcloud/protocol';
-import { SOCKET_PATH } from '../localcloud/protocol';
 import { type RunningCloud, startLocalCloud } from '../localcloud/server';
 import { parseQuery } from '../localcloud/store/query';
+import type { ServerMessage, WireQuery } from '../wire/protocol';
+import { SOCKET_PATH } from '../wire/protocol';
 
 const ORDER_SIZES = [1_000, 10_000, 100_000];
 const DISH_SIZES = [100, 1_000, 10_000];

@@ -15,11 +15,8 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
-import type { ServerMessage } from '../localcloud/protocol';
-import { SOCKET_PATH } from '../localcloud/protocol';
 import { RestaurantClient } from '../localcloud/restaurant';
 import { startLocalCloud } from '../localcloud/server';
-import { encodeFields, Timestamp } from '../src/cloud/values';
 import { signUpVerified } from '../test/e2e/catalogue-kit';
 import {
   launchBrowser,
@@ -32,6 +29,9 @@ import {
 } from '../test/e2e/harness';
 import { startCloudProcess } from '../test/reliability/support';
 import { customerEmail, fmt, PASSWORD, percentiles, signUpCustomers } from '../test/soak/load-kit';
+import type { ServerMessage } from '../wire/protocol';
+import { SOCKET_PATH } from '../wire/protocol';
+import { encodeFields, Timestamp } from '../wire/values';
 
 const BROWSER_ROUNDS = 40;
 const OTHER_CUSTOMERS = 1000;

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
-import type { ServerMessage } from '../localcloud/protocol';
-import { SOCKET_PATH } from '../localcloud/protocol';
 import { startLocalCloud } from '../localcloud/server';
+import type { ServerMessage } from '../wire/protocol';
+import { SOCKET_PATH } from '../wire/protocol';
 
 const OTHER_LISTENERS = 1000;
 const LISTENERS_PER_CONNECTION = 100;

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 
+import { CONTROL_PATHS } from '../wire/protocol';
 import { authRoutes, clearThrottle } from './auth/handlers';
 import { sameSecret } from './auth/tokens';
 import { DocumentSession } from './documents';
@@ -15,7 +16,6 @@ import {
   page,
   type Route,
 } from './http';
-import { CONTROL_PATHS } from './protocol';
 import { seedNow } from './seed';
 import type { CloudState } from './state';
 import { serveDirectory, serveWebApp } from './static';

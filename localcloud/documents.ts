@@ -1,7 +1,3 @@
-import { isPlainMap, type TypedFields } from '../src/cloud/values';
-import { checkIdToken } from './auth/handlers';
-import { sameSecret } from './auth/tokens';
-import { assert, CloudRequestError, PERMISSION_DENIED } from './errors';
 import {
   type ClientOp,
   MAX_FRAME_BYTES,
@@ -10,7 +6,11 @@ import {
   type ResultByOp,
   type ServerMessage,
   type WireError,
-} from './protocol';
+} from '../wire/protocol';
+import { isPlainMap, type TypedFields } from '../wire/values';
+import { checkIdToken } from './auth/handlers';
+import { sameSecret } from './auth/tokens';
+import { assert, CloudRequestError, PERMISSION_DENIED } from './errors';
 import {
   ADMIN,
   type Caller,

@@ -1,4 +1,4 @@
-import type { ErrorCode } from './protocol';
+import type { ErrorCode } from '../wire/protocol';
 
 /** A failure meant for the caller: a production-store code and a text a person can read. */
 export class CloudRequestError extends Error {

@@ -1,5 +1,5 @@
+import type { AuthErrorBody } from '../wire/protocol';
 import { AuthRestError, CloudRequestError, HttpError } from './errors';
-import type { AuthErrorBody } from './protocol';
 import type { CloudState } from './state';
 
 // The HTTP side without a server: a request in, an answer out. The socket server and the

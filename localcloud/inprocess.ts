@@ -1,8 +1,8 @@
-import { decodeFields, type DocumentData, encodeFields, type WriteData } from '../src/cloud/values';
+import type { OutboxMessage, WireDocument } from '../wire/protocol';
+import { decodeFields, type DocumentData, encodeFields, type WriteData } from '../wire/values';
 import { type App, type AppOptions, createApp } from './app';
 import type { HttpAnswer } from './http';
 import { mountPayments, type Payments } from './payments';
-import type { OutboxMessage, WireDocument } from './protocol';
 import { seedOnFirstStart } from './seed';
 import { type CloudState, openState } from './state';
 

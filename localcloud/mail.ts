@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import type { OutboxMessage } from './protocol';
+import type { OutboxMessage } from '../wire/protocol';
 
 /** The mail outbox: nothing leaves the machine; messages are read at /mail. */
 export class Outbox {

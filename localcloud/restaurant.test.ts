@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { encodeFields, Timestamp } from '../src/cloud/values';
+import { encodeFields, Timestamp } from '../wire/values';
 import { type RunningCloud, startLocalCloud } from './main';
 import { runRestaurant, socketUrl } from './restaurant';
 

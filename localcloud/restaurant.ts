@@ -3,17 +3,7 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
-import { validSegment } from '../src/cloud/refs';
-import {
-  decodeFields,
-  type DocumentData,
-  isPlainMap,
-  Timestamp,
-  type TypedFields,
-  type TypedWriteFields,
-  type Value,
-} from '../src/cloud/values';
-import { plainNumberText } from '../src/utils/number-text';
+import { plainNumberText } from '../wire/number-text';
 import {
   ADMIN_TOKEN_FILE,
   type ClientMessage,
@@ -22,7 +12,17 @@ import {
   SOCKET_PATH,
   type WireDocument,
   type WireQuery,
-} from './protocol';
+} from '../wire/protocol';
+import { validSegment } from '../wire/refs';
+import {
+  decodeFields,
+  type DocumentData,
+  isPlainMap,
+  Timestamp,
+  type TypedFields,
+  type TypedWriteFields,
+  type Value,
+} from '../wire/values';
 import { normalizeWriteFields } from './store/typed';
 
 // The restaurant's side of the local cloud: list and move on orders, set the discount,

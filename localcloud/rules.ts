@@ -1,4 +1,4 @@
-import type { TypedFields, TypedValue } from '../src/cloud/values';
+import type { TypedFields, TypedValue } from '../wire/values';
 import type { ParsedQuery } from './store/query';
 
 // The access rules of firestore.rules, in code. The two must say the same thing;

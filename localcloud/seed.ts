@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { TypedFields } from '../src/cloud/values';
+import type { TypedFields } from '../wire/values';
 import type { CloudState } from './state';
 import { normalizeWriteFields } from './store/typed';
 

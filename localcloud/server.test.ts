@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
-import { ADMIN_TOKEN_FILE, MAX_FRAME_BYTES, SOCKET_PATH } from './protocol';
+import { ADMIN_TOKEN_FILE, MAX_FRAME_BYTES, SOCKET_PATH } from '../wire/protocol';
 import { type RunningCloud, startLocalCloud } from './server';
 import { TestClient } from './test-client';
 

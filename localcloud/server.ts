@@ -4,10 +4,10 @@ import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
+import { MAX_FRAME_BYTES, SOCKET_PATH } from '../wire/protocol';
 import { type AppOptions, createApp } from './app';
 import { type HttpRequest, MAX_BODY_BYTES } from './http';
 import { mountPayments } from './payments';
-import { MAX_FRAME_BYTES, SOCKET_PATH } from './protocol';
 import { seedOnFirstStart } from './seed';
 import { type CloudState, openState } from './state';
 

@@ -4,10 +4,10 @@ import { join, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { TypedWriteFields } from '../src/cloud/values';
+import { ADMIN_TOKEN_FILE } from '../wire/protocol';
+import type { TypedWriteFields } from '../wire/values';
 import { Accounts } from './auth/accounts';
 import { Outbox } from './mail';
-import { ADMIN_TOKEN_FILE } from './protocol';
 import type { Caller } from './rules';
 import { DocumentEngine, openSchema } from './store/engine';
 import type { CompositeIndex } from './store/query';

@@ -1,5 +1,5 @@
+import type { RequestId, ServerMessage, WireError } from '../wire/protocol';
 import type { Channel, ChannelHandlers } from './inprocess';
-import type { RequestId, ServerMessage, WireError } from './protocol';
 
 // A bare protocol client for the local cloud's own tests: requests by id, pushes collected.
 

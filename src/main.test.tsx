@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { createTestCloud, type TestCloud } from '../test/support/cloud';
 import * as blocModule from './blocs/auth/auth_bloc';
-import { createTestCloud, type TestCloud } from './cloud/testing';
 import { App, SharedObjects, startUp, type StartupSteps } from './main';
 import { AuthRepository } from './repositories/auth_repository';
 import { CartProvider } from './utils/provider/cart_provider';

@@ -1,5 +1,5 @@
+import { AUTH_PATHS } from '../../wire/protocol';
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
-import { AUTH_PATHS } from '../protocol';
 import { TestClient } from '../test-client';
 import { THROTTLE_FAILURES, THROTTLE_WINDOW_MS } from './handlers';
 

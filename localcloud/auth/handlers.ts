@@ -1,7 +1,5 @@
 import { createHmac } from 'node:crypto';
 
-import { assertAuth, AuthRestError } from '../errors';
-import { escapeHtml, type Handler, json, page, readBody, type Route } from '../http';
 import {
   AUTH_PATHS,
   type GoogleChooserResponse,
@@ -9,7 +7,9 @@ import {
   type ProviderUserInfo,
   type RefreshTokenResponse,
   type UserInfo,
-} from '../protocol';
+} from '../../wire/protocol';
+import { assertAuth, AuthRestError } from '../errors';
+import { escapeHtml, type Handler, json, page, readBody, type Route } from '../http';
 import type { CloudState } from '../state';
 import type { Account, OobKind } from './accounts';
 import { hashPassword, verifyPassword } from './passwords';

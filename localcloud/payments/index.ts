@@ -3,11 +3,11 @@ import {
   type ProviderFetch,
   type VerifyIdToken,
 } from '../../functions/create-payment-intent';
+import { PAYMENT_PATHS } from '../../wire/protocol';
 import { checkIdToken } from '../auth/handlers';
 import { sameSecret } from '../auth/tokens';
 import { HttpError } from '../errors';
 import { bearer, type Handler, json, readBody, type Route } from '../http';
-import { PAYMENT_PATHS } from '../protocol';
 import type { CloudState } from '../state';
 import { loadPaymentKeys, type PaymentKeys } from './keys';
 import { checkPaidOrder } from './order-check';

@@ -1,4 +1,4 @@
-import type { TypedWriteFields, TypedWriteValue } from '../../src/cloud/values';
+import type { TypedWriteFields, TypedWriteValue } from '../../wire/values';
 import { CloudRequestError } from '../errors';
 import type { Caller } from '../rules';
 import type { OrderClaim } from '../state';

@@ -1,6 +1,6 @@
+import { PAYMENT_PATHS } from '../../wire/protocol';
 import { sameSecret } from '../auth/tokens';
 import { type HttpAnswer, type HttpRequest, json, type Route } from '../http';
-import { PAYMENT_PATHS } from '../protocol';
 import type { CloudState } from '../state';
 import { FormError, type FormObject, type FormValue, parseForm } from './form';
 import type { PaymentKeys } from './keys';

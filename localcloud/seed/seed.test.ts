@@ -1,7 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { decodeFields, type DocumentData } from '../../src/cloud/values';
+import { decodeFields, type DocumentData } from '../../wire/values';
 
 const seedDir = __dirname;
 const assetsDir = join(__dirname, '..', '..', 'assets');

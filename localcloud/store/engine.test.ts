@@ -1,6 +1,6 @@
-import { applyChanges } from '../../src/cloud/local/snapshots';
+import { applyChanges } from '../../test/support/client';
+import type { ServerMessage, WireDocument } from '../../wire/protocol';
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
-import type { ServerMessage, WireDocument } from '../protocol';
 import { TestClient } from '../test-client';
 
 const str = (s: string) => ({ stringValue: s });

@@ -2,10 +2,10 @@ import { randomInt } from 'node:crypto';
 
 import type BetterSqlite3 from 'better-sqlite3';
 
-import { assertDocumentPath } from '../../src/cloud/refs';
-import { Timestamp, type TypedFields } from '../../src/cloud/values';
+import { MAX_DOCUMENT_BYTES, type WireDocument } from '../../wire/protocol';
+import { assertDocumentPath } from '../../wire/refs';
+import { Timestamp, type TypedFields } from '../../wire/values';
 import { assert, CloudRequestError } from '../errors';
-import { MAX_DOCUMENT_BYTES, type WireDocument } from '../protocol';
 import { LiveQueries } from './live';
 import { comparator, type CompositeIndex, matches, type ParsedQuery } from './query';
 import { documentSize, mergeFields, normalizeWriteFields, resolveServerTimestamps } from './typed';

@@ -1,4 +1,4 @@
-import type { WireChange, WireDocSnapshot, WireDocument } from '../protocol';
+import type { WireChange, WireDocSnapshot, WireDocument } from '../../wire/protocol';
 import { comparator, matches, type ParsedQuery } from './query';
 
 // Live reads. Listeners are kept per collection (queries) and per path (documents), so a

@@ -1,8 +1,8 @@
-import { assertCollectionPath } from '../../src/cloud/refs';
-import type { TypedFields, TypedValue } from '../../src/cloud/values';
-import { isPlainMap } from '../../src/cloud/values';
+import type { WireDocument } from '../../wire/protocol';
+import { assertCollectionPath } from '../../wire/refs';
+import type { TypedFields, TypedValue } from '../../wire/values';
+import { isPlainMap } from '../../wire/values';
 import { assert, CloudRequestError } from '../errors';
-import type { WireDocument } from '../protocol';
 import {
   compareStrings,
   compareValues,

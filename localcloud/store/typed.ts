@@ -1,4 +1,4 @@
-import { isPlainMap, Timestamp, type TypedFields, type TypedValue } from '../../src/cloud/values';
+import { isPlainMap, Timestamp, type TypedFields, type TypedValue } from '../../wire/values';
 import { assert, CloudRequestError } from '../errors';
 
 // Typed JSON (the REST API's value form) is what the store keeps, so the engine works on it

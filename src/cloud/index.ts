@@ -2,9 +2,9 @@ import type * as FirebaseBinding from './firebase';
 import type * as LocalBinding from './local';
 import type { AuthService, CloudBinding, DocumentStore } from './types';
 
-export * from './refs';
+export * from '../../wire/refs';
+export * from '../../wire/values';
 export * from './types';
-export * from './values';
 
 let binding: CloudBinding | null = null;
 

@@ -1,6 +1,6 @@
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
+import { collection, doc } from '../../wire/refs';
 import { getAuth, getStore } from './index';
-import { collection, doc } from './refs';
-import { createTestCloud, type TestCloud } from './testing';
 import type { QuerySnapshot } from './types';
 
 describe('createTestCloud', () => {

@@ -1,5 +1,5 @@
-import type { CollectionReference, DocumentReference, Query } from './refs';
-import type { DocumentData, Value, WriteData } from './values';
+import type { CollectionReference, DocumentReference, Query } from '../../wire/refs';
+import type { DocumentData, Value, WriteData } from '../../wire/values';
 
 export type Unsubscribe = () => void;
 

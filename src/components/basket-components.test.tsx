@@ -4,8 +4,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { resolveImageUrl } from '../cloud';
-import { createTestCloud, type TestCloud } from '../cloud/testing';
 import { CartItem } from '../model/cart_item';
 import type { RootStackParamList } from '../navigation/routes';
 import { lightTap } from '../services/haptics';

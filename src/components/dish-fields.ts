@@ -1,8 +1,8 @@
+import { plainNumberText } from '../../wire/number-text';
+import { MenuFields } from '../../wire/paths';
 import { type DocumentData, toNumber, type Value } from '../cloud';
-import { MenuFields } from '../cloud/paths';
 import { CartItem } from '../model/cart_item';
 import type { RootStackParamList } from '../navigation/routes';
-import { plainNumberText } from '../utils/number-text';
 
 // How the catalogue screens read a menu document's fields.
 

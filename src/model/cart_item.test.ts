@@ -1,4 +1,4 @@
-import type { DocumentData } from '../cloud/values';
+import type { DocumentData } from '../../wire/values';
 import { CartItem } from './cart_item';
 
 const base: DocumentData = {

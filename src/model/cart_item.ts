@@ -1,5 +1,5 @@
-import { CartFields } from '../cloud/paths';
-import type { DocumentData } from '../cloud/values';
+import { CartFields } from '../../wire/paths';
+import type { DocumentData } from '../../wire/values';
 
 export interface CartItemFields {
   menuId: string;

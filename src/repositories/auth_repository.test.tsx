@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { authMessage } from '../cloud/auth-errors';
-import { createTestCloud, type TestCloud } from '../cloud/testing';
 import { rootNavigation } from '../navigation/root-navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import {

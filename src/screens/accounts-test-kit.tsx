@@ -3,8 +3,8 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
+import type { TestCloud } from '../../test/support/cloud';
 import { getAuth } from '../cloud';
-import type { TestCloud } from '../cloud/testing';
 import { dismissAllToasts, ToastHost } from '../components/toast';
 import { SharedObjects } from '../main';
 import { AppNavigator } from '../navigation/AppNavigator';

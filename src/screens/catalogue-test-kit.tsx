@@ -1,8 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 
+import type { TestCloud } from '../../test/support/cloud';
 import { getAuth, type WriteData } from '../cloud';
-import type { TestCloud } from '../cloud/testing';
 import { SharedObjects } from '../main';
 import { AppNavigator } from '../navigation/AppNavigator';
 import { rootNavigation } from '../navigation/root-navigation';

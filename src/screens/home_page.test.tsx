@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createTestCloud, type TestCloud } from '../cloud/testing';
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { resetPreferencesForTests } from '../services/preferences';
 import { captureDebugLog } from '../utils/log';
 import { renderScreen, seedMenu, setRate } from './catalogue-test-kit';

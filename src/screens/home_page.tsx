@@ -12,8 +12,9 @@ import {
   View,
 } from 'react-native';
 
+import { percentText, rupeesFixedText, rupeesText } from '../../wire/number-text';
+import { menuCollection, MenuFields } from '../../wire/paths';
 import type { DocumentData, QueryDocumentSnapshot } from '../cloud';
-import { menuCollection, MenuFields } from '../cloud/paths';
 import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
 import {
@@ -31,7 +32,6 @@ import { type LiveList, useLiveQuery } from '../components/live-query';
 import { SlideCarousel } from '../components/SlideCarousel';
 import { env } from '../config/env';
 import type { RootStackParamList } from '../navigation/routes';
-import { percentText, rupeesFixedText, rupeesText } from '../utils/number-text';
 import { CartProvider } from '../utils/provider/cart_provider';
 import { DiscountProvider } from '../utils/provider/discount_provider';
 import { NotificationProvider } from '../utils/provider/notification_provider';

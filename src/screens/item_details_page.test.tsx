@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { createTestCloud, type TestCloud } from '../cloud/testing';
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { renderScreen } from './catalogue-test-kit';
 
 let cloud: TestCloud;

@@ -1,12 +1,12 @@
 import { useTheme } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { rupeesFixedText } from '../../wire/number-text';
 import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar } from '../components/CatalogueAppBar';
 import { DishImage } from '../components/DishImage';
 import { CartItem } from '../model/cart_item';
 import type { ScreenProps } from '../navigation/routes';
-import { rupeesFixedText } from '../utils/number-text';
 
 const BROWN = '#955413';
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { createTestCloud, type TestCloud } from '../cloud/testing';
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { argb } from '../components/toast';
 import { rootNavigation } from '../navigation/root-navigation';
 import { renderApp, resetChooser, stackRoutes } from './accounts-test-kit';

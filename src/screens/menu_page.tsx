@@ -13,8 +13,9 @@ import {
   View,
 } from 'react-native';
 
+import { rupeesText } from '../../wire/number-text';
+import { menuCollection, MenuFields } from '../../wire/paths';
 import type { QueryDocumentSnapshot } from '../cloud';
-import { menuCollection, MenuFields } from '../cloud/paths';
 import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
 import {
@@ -29,7 +30,6 @@ import {
 import { DishImage } from '../components/DishImage';
 import { useLiveQuery } from '../components/live-query';
 import type { RootStackParamList } from '../navigation/routes';
-import { rupeesText } from '../utils/number-text';
 
 const PADDING = 10;
 const COLUMN_GAP = 10;

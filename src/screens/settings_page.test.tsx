@@ -6,8 +6,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import * as Notifications from 'expo-notifications';
 import { Text } from 'react-native';
 
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { type AuthUser, getAuth, Timestamp } from '../cloud';
-import { createTestCloud, type TestCloud } from '../cloud/testing';
 import { dismissAllToasts, getToasts } from '../components/toast/toast-store';
 import { SharedObjects } from '../main';
 import type { RootStackParamList } from '../navigation/routes';

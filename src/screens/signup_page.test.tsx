@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { Timestamp } from '../cloud';
 import { authMessage } from '../cloud/auth-errors';
-import { createTestCloud, type TestCloud } from '../cloud/testing';
 import { rootNavigation } from '../navigation/root-navigation';
 import {
   renderApp,

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
+import { userDoc, UserFields } from '../../wire/paths';
 import { type AuthUser, getAuth, getStore, serverTimestamp } from '../cloud';
-import { userDoc, UserFields } from '../cloud/paths';
 import type { ScreenProps } from '../navigation/routes';
 import { AuthRepository } from '../repositories/auth_repository';
 import { debugLog } from '../utils/log';

@@ -3,8 +3,9 @@ import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { percentText, rupeesFixedText, rupeesText } from '../../wire/number-text';
+import { menuCollection, MenuFields } from '../../wire/paths';
 import type { QueryDocumentSnapshot } from '../cloud';
-import { menuCollection, MenuFields } from '../cloud/paths';
 import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
 import {
@@ -19,7 +20,6 @@ import { DishImage } from '../components/DishImage';
 import { useLiveQuery } from '../components/live-query';
 import { SlideCarousel } from '../components/SlideCarousel';
 import type { RootStackParamList } from '../navigation/routes';
-import { percentText, rupeesFixedText, rupeesText } from '../utils/number-text';
 import { DiscountProvider } from '../utils/provider/discount_provider';
 import { useWatch } from '../utils/root-scope';
 

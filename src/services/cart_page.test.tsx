@@ -5,8 +5,8 @@ import * as Notifications from 'expo-notifications';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { CloudError, getAuth, getStore, Timestamp } from '../cloud';
-import { createTestCloud, type TestCloud } from '../cloud/testing';
 import { argb, ToastHost } from '../components/toast';
 import { dismissAllToasts, getToasts } from '../components/toast/toast-store';
 import { SharedObjects } from '../main';

@@ -12,13 +12,13 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { fixedDecimalsText, plainNumberText } from '../../wire/number-text';
+import { userDoc, UserFields } from '../../wire/paths';
 import { getAuth, getStore } from '../cloud';
-import { userDoc, UserFields } from '../cloud/paths';
 import { DishImage } from '../components/DishImage';
 import { showToast } from '../components/toast';
 import type { CartItem } from '../model/cart_item';
 import { debugLog } from '../utils/log';
-import { fixedDecimalsText, plainNumberText } from '../utils/number-text';
 import { CartProvider } from '../utils/provider/cart_provider';
 import { useWatch } from '../utils/root-scope';
 import { lightTap } from './haptics';

@@ -1,4 +1,4 @@
-import { AUTH_PATHS, type GoogleChooserResponse } from '../../localcloud/protocol';
+import { AUTH_PATHS, type GoogleChooserResponse } from '../../wire/protocol';
 import { CloudError, resolveImageUrl } from '../cloud';
 import { authErrorFromRest } from '../cloud/auth-errors';
 import { rootNavigation } from '../navigation/root-navigation';

@@ -1,4 +1,4 @@
-import { PAYMENT_PATHS } from '../../localcloud/protocol';
+import { PAYMENT_PATHS } from '../../wire/protocol';
 import { resolveImageUrl } from '../cloud';
 import { env } from '../config/env';
 

@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { RestaurantClient } from '../../localcloud/restaurant';
-import { encodeFields, Timestamp } from '../../src/cloud/values';
+import { encodeFields, Timestamp } from '../../wire/values';
 import {
   launchBrowser,
   type Mail,

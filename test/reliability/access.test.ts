@@ -4,9 +4,9 @@ import { THROTTLE_FAILURES, THROTTLE_WINDOW_MS } from '../../localcloud/auth/han
 import { signJwt } from '../../localcloud/auth/tokens';
 import { createInProcessCloud, type InProcessCloud } from '../../localcloud/inprocess';
 import { pay } from '../../localcloud/payments/testing';
-import { AUTH_PATHS, CONTROL_PATHS } from '../../localcloud/protocol';
 import { type RunningCloud, startLocalCloud } from '../../localcloud/server';
 import { TestClient } from '../../localcloud/test-client';
+import { AUTH_PATHS, CONTROL_PATHS } from '../../wire/protocol';
 
 // Who may do what, as one table: every collection, every operation, every kind of caller.
 // Then the ways in around the rules: tokens that are forged, tampered or stale, guessing

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import type { WireDocument } from '../../localcloud/protocol';
 import type { TestClient } from '../../localcloud/test-client';
-import type { TypedFields, TypedValue } from '../../src/cloud/values';
+import type { WireDocument } from '../../wire/protocol';
+import type { TypedFields, TypedValue } from '../../wire/values';
 import { type CloudProcess, prng, socketClient, startCloudProcess } from './support';
 
 // SIGKILL the local cloud in the middle of a stream of basket and order writes, start it

@@ -1,12 +1,7 @@
 import WebSocket from 'ws';
 
-import {
-  AUTH_PATHS,
-  CONTROL_PATHS,
-  MAX_DOCUMENT_BYTES,
-  SOCKET_PATH,
-} from '../../localcloud/protocol';
 import { type RunningCloud, startLocalCloud } from '../../localcloud/server';
+import { AUTH_PATHS, CONTROL_PATHS, MAX_DOCUMENT_BYTES, SOCKET_PATH } from '../../wire/protocol';
 import { prng, socketClient } from './support';
 
 // Thousands of generated bad messages against a running local cloud, over the real socket

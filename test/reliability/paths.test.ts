@@ -1,6 +1,6 @@
-import { AUTH_PATHS, MAX_DOCUMENT_BYTES, type WireDocument } from '../../localcloud/protocol';
 import { type RunningCloud, startLocalCloud } from '../../localcloud/server';
 import type { TestClient } from '../../localcloud/test-client';
+import { AUTH_PATHS, MAX_DOCUMENT_BYTES, type WireDocument } from '../../wire/protocol';
 import { socketClient } from './support';
 
 // Awkward document ids, field names and texts over the real socket: each one is either

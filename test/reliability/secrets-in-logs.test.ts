@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { SECRET_KEY_FILE } from '../../localcloud/payments/keys';
 import { cardForm } from '../../localcloud/payments/testing';
-import { AUTH_PATHS, PAYMENT_PATHS } from '../../localcloud/protocol';
+import { AUTH_PATHS, PAYMENT_PATHS } from '../../wire/protocol';
 import { type CloudProcess, startCloudProcess } from './support';
 
 // Everything the local cloud prints while a customer signs up, verifies, resets

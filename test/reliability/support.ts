@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
-import { ADMIN_TOKEN_FILE, SOCKET_PATH } from '../../localcloud/protocol';
 import { TestClient } from '../../localcloud/test-client';
+import { ADMIN_TOKEN_FILE, SOCKET_PATH } from '../../wire/protocol';
 
 // Shared by the fault tests: a seeded random source, a protocol client over a real
 // WebSocket, and the local cloud run as its own process so it can be killed outright.

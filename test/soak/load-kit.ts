@@ -8,6 +8,8 @@ import { RestaurantClient } from '../../localcloud/restaurant';
 import { type LocalBinding, openLocalBinding } from '../../src/cloud/local/binding';
 import { memoryTokenStore } from '../../src/cloud/local/token-store-types';
 import type { WebSocketConstructor } from '../../src/cloud/local/transport';
+import type { QuerySnapshot } from '../../src/cloud/types';
+import { CartItem } from '../../src/model/cart_item';
 import {
   cartCollection,
   cartLineDoc,
@@ -16,11 +18,9 @@ import {
   OrderFields,
   ordersCollection,
   userDoc,
-} from '../../src/cloud/paths';
-import type { Query } from '../../src/cloud/refs';
-import type { QuerySnapshot } from '../../src/cloud/types';
-import { decodeFields, serverTimestamp, toNumber } from '../../src/cloud/values';
-import { CartItem } from '../../src/model/cart_item';
+} from '../../wire/paths';
+import type { Query } from '../../wire/refs';
+import { decodeFields, serverTimestamp, toNumber } from '../../wire/values';
 
 // Simulated customers against a local cloud running as its own process: each signs in
 // through the app's own binding, loads the menu, puts three dishes in the basket, pays

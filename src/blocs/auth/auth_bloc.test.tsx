@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, render, waitFor } from '@testing-library/react-native';
 import { View } from 'react-native';
 
-import { createTestCloud, type TestCloud } from '../../cloud/testing';
+import { createTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { rootNavigation } from '../../navigation/root-navigation';
 import type { RootStackParamList } from '../../navigation/routes';
 import { AuthRepository } from '../../repositories/auth_repository';

@@ -1,8 +1,8 @@
-import { collection, doc } from '../refs';
+import { collection, doc } from '../../../wire/refs';
+import type { WriteData } from '../../../wire/values';
+import { serverTimestamp, Timestamp } from '../../../wire/values';
 import type { CloudBinding, DocumentSnapshot, QuerySnapshot } from '../types';
 import { CloudError } from '../types';
-import type { WriteData } from '../values';
-import { serverTimestamp, Timestamp } from '../values';
 import { deliveries } from './waiting';
 
 // What the app relies on from the document store, written once and run

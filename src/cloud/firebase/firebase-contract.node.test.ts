@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { initializeAuth, inMemoryPersistence } from 'firebase/auth';
 
 import { type AuthEmulator, startAuthEmulator } from '../../../scripts/firebase-emulator-control';
+import { encodeFields, type WriteData } from '../../../wire/values';
 import { describeAuthContract } from '../contract/auth-contract';
 import { describeDocumentStoreContract } from '../contract/store-contract';
-import { encodeFields, type WriteData } from '../values';
 import { type FirebaseBinding, openFirebaseBinding } from './binding';
 
 // The Firebase binding against the emulators of firebase-tools: the

@@ -10,15 +10,15 @@ import {
   setDoc as sdkSetDoc,
 } from 'firebase/firestore';
 
+import { collection, doc } from '../../../wire/refs';
+import { serverTimestamp, Timestamp } from '../../../wire/values';
 import { deliveries } from '../contract/waiting';
-import { collection, doc } from '../refs';
 import {
   CloudError,
   type DocumentSnapshot,
   type DocumentStore,
   type QuerySnapshot,
 } from '../types';
-import { serverTimestamp, Timestamp } from '../values';
 import { createFirestoreStore } from './store';
 
 // The store's translation to the real SDK, with no server: the SDK's network

@@ -18,7 +18,8 @@ import {
   where,
 } from 'firebase/firestore';
 
-import { DocumentReference, type Query } from '../refs';
+import { DocumentReference, type Query } from '../../../wire/refs';
+import { type DocumentData, isPlainMap, type Value } from '../../../wire/values';
 import type {
   CloudError,
   DocumentChange,
@@ -27,7 +28,6 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
 } from '../types';
-import { type DocumentData, isPlainMap, type Value } from '../values';
 import { toCloudError } from './errors';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 

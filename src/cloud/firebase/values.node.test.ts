@@ -3,8 +3,8 @@ import {
   Timestamp as SdkTimestamp,
 } from 'firebase/firestore';
 
+import { serverTimestamp, Timestamp, type WriteData } from '../../../wire/values';
 import { CloudError } from '../types';
-import { serverTimestamp, Timestamp, type WriteData } from '../values';
 import { fromFirestoreData, toFirestoreData, toFirestoreValue } from './values';
 
 describe('values through the Firestore SDK', () => {

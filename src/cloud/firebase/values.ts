@@ -5,7 +5,6 @@ import {
   Timestamp as SdkTimestamp,
 } from 'firebase/firestore';
 
-import { CloudError } from '../types';
 import {
   type DocumentData,
   FieldValue,
@@ -14,7 +13,8 @@ import {
   type Value,
   type WriteData,
   type WriteValue,
-} from '../values';
+} from '../../../wire/values';
+import { CloudError } from '../types';
 
 // Numbers through the Firestore SDK. The SDK has one JS number type: it writes
 // every whole number (safe integer) as an integer and anything else as a double,

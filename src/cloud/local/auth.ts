@@ -5,8 +5,8 @@ import type {
   TokenFields,
   UpdateResponse,
   UserInfo,
-} from '../../../localcloud/protocol';
-import { AUTH_PATHS } from '../../../localcloud/protocol';
+} from '../../../wire/protocol';
+import { AUTH_PATHS } from '../../../wire/protocol';
 import { authError, authErrorFromRest } from '../auth-errors';
 import type { AuthService, AuthUser, GoogleTokens, Unsubscribe, UserCredential } from '../types';
 import { AuthError } from '../types';

@@ -1,11 +1,11 @@
-import { createInProcessCloud, type InProcessCloud } from '../../../localcloud/inprocess';
-import type { ClientMessage, ServerMessage } from '../../../localcloud/protocol';
+import { createInProcessCloud, type InProcessCloud } from '../../../test/support/localcloud';
+import type { ClientMessage, ServerMessage } from '../../../wire/protocol';
+import { collection, doc } from '../../../wire/refs';
+import type { WriteData } from '../../../wire/values';
 import { authMessage } from '../auth-errors';
 import { deliveries, pause } from '../contract/waiting';
-import { collection, doc } from '../refs';
 import type { DocumentSnapshot, QuerySnapshot } from '../types';
 import { AuthError, CloudError } from '../types';
-import type { WriteData } from '../values';
 import { type LocalBinding, type LocalBindingOptions, openLocalBinding } from './binding';
 import { memoryTokenStore, type TokenStore } from './token-store-types';
 import type { Transport } from './transport';

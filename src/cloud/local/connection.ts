@@ -1,9 +1,4 @@
-import type {
-  ClientMessage,
-  ResultByOp,
-  ServerMessage,
-  WireError,
-} from '../../../localcloud/protocol';
+import type { ClientMessage, ResultByOp, ServerMessage, WireError } from '../../../wire/protocol';
 import { CloudError } from '../types';
 import type { Connection, Transport } from './transport';
 

@@ -1,8 +1,13 @@
-import { createInProcessCloud, type InProcessCloud } from '../../../localcloud/inprocess';
+import {
+  authHelpers,
+  authSubject,
+  type LocalCloudAccess,
+  storeSubject,
+} from '../../../test/support/contract-harness';
+import { createInProcessCloud, type InProcessCloud } from '../../../test/support/localcloud';
 import { describeAuthContract } from '../contract/auth-contract';
 import { describeDocumentStoreContract } from '../contract/store-contract';
 import { openLocalBinding } from './binding';
-import { authHelpers, authSubject, type LocalCloudAccess, storeSubject } from './contract-harness';
 import { memoryTokenStore } from './token-store-types';
 
 // Both contracts against the in-process engine, over its message channel.

@@ -1,14 +1,14 @@
-import { uniqueEmail } from '../contract/auth-contract';
-import { deliveries, pause } from '../contract/waiting';
-import { collection, doc } from '../refs';
-import type { QuerySnapshot } from '../types';
-import { type LocalBinding, openLocalBinding } from './binding';
 import {
   type CloudProcess,
   NodeWebSocket,
   removeDataDir,
   startCloudProcess,
-} from './cloud-process';
+} from '../../../test/support/cloud-process';
+import { collection, doc } from '../../../wire/refs';
+import { uniqueEmail } from '../contract/auth-contract';
+import { deliveries, pause } from '../contract/waiting';
+import type { QuerySnapshot } from '../types';
+import { type LocalBinding, openLocalBinding } from './binding';
 import { memoryTokenStore } from './token-store-types';
 
 // The local cloud is stopped and started again (same data directory, same

@@ -1,4 +1,4 @@
-import type { WireDocument } from '../../../localcloud/protocol';
+import type { WireDocument } from '../../../wire/protocol';
 import { changesSince } from './snapshots';
 
 function wire(id: string, fields: WireDocument['fields'] = {}): WireDocument {

@@ -1,13 +1,13 @@
-import type { WireChange, WireDocSnapshot, WireDocument } from '../../../localcloud/protocol';
-import { DocumentReference } from '../refs';
+import type { WireChange, WireDocSnapshot, WireDocument } from '../../../wire/protocol';
+import { DocumentReference } from '../../../wire/refs';
+import type { DocumentData, TypedFields, Value } from '../../../wire/values';
+import { decodeFields, decodeValue, isPlainMap } from '../../../wire/values';
 import type {
   DocumentChange,
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
 } from '../types';
-import type { DocumentData, TypedFields, Value } from '../values';
-import { decodeFields, decodeValue, isPlainMap } from '../values';
 
 // Snapshots decode their fields on every data() call, so a caller that edits
 // the returned map cannot change what the next reader sees.

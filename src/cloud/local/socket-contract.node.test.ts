@@ -1,13 +1,18 @@
-import { describeAuthContract } from '../contract/auth-contract';
-import { describeDocumentStoreContract } from '../contract/store-contract';
-import { openLocalBinding } from './binding';
 import {
   type CloudProcess,
   NodeWebSocket,
   removeDataDir,
   startCloudProcess,
-} from './cloud-process';
-import { authHelpers, authSubject, type LocalCloudAccess, storeSubject } from './contract-harness';
+} from '../../../test/support/cloud-process';
+import {
+  authHelpers,
+  authSubject,
+  type LocalCloudAccess,
+  storeSubject,
+} from '../../../test/support/contract-harness';
+import { describeAuthContract } from '../contract/auth-contract';
+import { describeDocumentStoreContract } from '../contract/store-contract';
+import { openLocalBinding } from './binding';
 import { memoryTokenStore } from './token-store-types';
 
 // Both contracts against a real local cloud process, over a real WebSocket.

@@ -4,9 +4,11 @@ import type {
   WireDocSnapshot,
   WireDocument,
   WireQuery,
-} from '../../../localcloud/protocol';
-import type { CollectionReference, DocumentReference, Query, QuerySpec } from '../refs';
-import { doc as docRef } from '../refs';
+} from '../../../wire/protocol';
+import type { CollectionReference, DocumentReference, Query, QuerySpec } from '../../../wire/refs';
+import { doc as docRef } from '../../../wire/refs';
+import type { TypedValue, TypedWriteFields, WriteData } from '../../../wire/values';
+import { encodeFields, encodeValue } from '../../../wire/values';
 import type {
   DocumentSnapshot,
   DocumentStore,
@@ -15,8 +17,6 @@ import type {
   Unsubscribe,
 } from '../types';
 import { CloudError } from '../types';
-import type { TypedValue, TypedWriteFields, WriteData } from '../values';
-import { encodeFields, encodeValue } from '../values';
 import { cloudErrorFrom, type Session, soon } from './connection';
 import {
   applyChanges,

@@ -1,4 +1,4 @@
-import { SOCKET_PATH } from '../../../localcloud/protocol';
+import { SOCKET_PATH } from '../../../wire/protocol';
 
 export const LOCAL_CLOUD_PORT = 8790;
 

@@ -3,8 +3,8 @@ import { useTheme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { OrderFields, ordersCollection } from '../../../wire/paths';
 import { getStore, type QueryDocumentSnapshot } from '../../cloud';
-import { OrderFields, ordersCollection } from '../../cloud/paths';
 import { orderCard } from './order-format';
 
 type History =

@@ -1,10 +1,10 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale/en-US';
 
+import { fixedDecimalsText, plainNumberText } from '../../../wire/number-text';
+import { OrderFields } from '../../../wire/paths';
 import { type DocumentData, Timestamp, type Value } from '../../cloud';
-import { OrderFields } from '../../cloud/paths';
 import { argb } from '../../components/toast';
-import { fixedDecimalsText, plainNumberText } from '../../utils/number-text';
 
 // How one order document reads on its card. Every field may be missing or null:
 // orders are changed by the restaurant outside the app.

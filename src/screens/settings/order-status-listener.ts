@@ -1,5 +1,5 @@
+import { OrderFields, ordersCollection } from '../../../wire/paths';
 import { getStore, type Unsubscribe } from '../../cloud';
-import { OrderFields, ordersCollection } from '../../cloud/paths';
 import { postNotification } from '../../services/localnotification';
 import { debugLog } from '../../utils/log';
 import { orderUpdateBody } from './order-format';

@@ -1,5 +1,5 @@
+import { userDoc, UserFields } from '../../../wire/paths';
 import { type AuthUser, getAuth, getStore, serverTimestamp, type Unsubscribe } from '../../cloud';
-import { userDoc, UserFields } from '../../cloud/paths';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { debugLog } from '../../utils/log';
 import { errorText } from './notify';

@@ -1,7 +1,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
+import { createTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { getAuth } from '../../cloud';
-import { createTestCloud, type TestCloud } from '../../cloud/testing';
 import { dismissAllToasts, getToasts } from '../../components/toast/toast-store';
 import { CartItem } from '../../model/cart_item';
 import {

@@ -2,11 +2,11 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import { CloudRequestError } from '../../../localcloud/errors';
-import type { PaymentIntent } from '../../../localcloud/payments/store';
-import { PAYMENT_PATHS } from '../../../localcloud/protocol';
+import { createTestCloud, type TestCloud } from '../../../test/support/cloud';
+import type { PaymentIntent } from '../../../test/support/localcloud';
+import { CloudRequestError } from '../../../test/support/localcloud';
+import { PAYMENT_PATHS } from '../../../wire/protocol';
 import { getAuth } from '../../cloud';
-import { createTestCloud, type TestCloud } from '../../cloud/testing';
 import { ToastHost } from '../../components/toast';
 import { dismissAllToasts, getToasts } from '../../components/toast/toast-store';
 import { SharedObjects } from '../../main';

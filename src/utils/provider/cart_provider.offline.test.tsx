@@ -3,8 +3,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 
+import { createTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { Timestamp } from '../../cloud';
-import { createTestCloud, type TestCloud } from '../../cloud/testing';
 import { dismissAllToasts, getToasts } from '../../components/toast/toast-store';
 import { CartItem } from '../../model/cart_item';
 import { listenOrderStatusChanges } from '../../screens/settings/order-status-listener';

@@ -1,6 +1,6 @@
+import { createTestCloud, type TestCloud } from '../../../test/support/cloud';
+import { cartLineDoc } from '../../../wire/paths';
 import { getAuth } from '../../cloud';
-import { cartLineDoc } from '../../cloud/paths';
-import { createTestCloud, type TestCloud } from '../../cloud/testing';
 import { dismissAllToasts, getToasts } from '../../components/toast/toast-store';
 import { CartItem } from '../../model/cart_item';
 import { captureDebugLog, type DebugLogCapture } from '../log';

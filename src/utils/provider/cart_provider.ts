@@ -1,4 +1,3 @@
-import { type AuthService, getAuth, getStore, serverTimestamp } from '../../cloud';
 import {
   cartCollection,
   cartLineDoc,
@@ -6,7 +5,8 @@ import {
   ordersCollection,
   userDoc,
   UserFields,
-} from '../../cloud/paths';
+} from '../../../wire/paths';
+import { type AuthService, getAuth, getStore, serverTimestamp } from '../../cloud';
 import { showToast } from '../../components/toast';
 import { CartItem } from '../../model/cart_item';
 import { isOnline } from '../../services/connectivity';

@@ -1,7 +1,7 @@
+import { createTestCloud, type TestCloud } from '../../../test/support/cloud';
+import { discountDoc } from '../../../wire/paths';
+import type { WriteData } from '../../../wire/values';
 import { getStore } from '../../cloud';
-import { discountDoc } from '../../cloud/paths';
-import { createTestCloud, type TestCloud } from '../../cloud/testing';
-import type { WriteData } from '../../cloud/values';
 import { captureDebugLog, type DebugLogCapture } from '../log';
 import { DiscountProvider } from './discount_provider';
 

@@ -1,5 +1,5 @@
+import { discountDoc, DiscountFields } from '../../../wire/paths';
 import { type DocumentSnapshot, getStore } from '../../cloud';
-import { discountDoc, DiscountFields } from '../../cloud/paths';
 import { debugLog } from '../log';
 import { Observable } from './observable';
 

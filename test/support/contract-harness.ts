@@ -1,11 +1,14 @@
-import type { GoogleChooserResponse, OutboxMessage } from '../../../localcloud/protocol';
-import { AUTH_PATHS, CONTROL_PATHS } from '../../../localcloud/protocol';
-import type { AuthContractHelpers, AuthContractSubject } from '../contract/auth-contract';
-import { uniqueEmail } from '../contract/auth-contract';
-import type { StoreContractSubject } from '../contract/store-contract';
-import type { WriteData } from '../values';
-import type { FetchLike } from './auth';
-import type { LocalBinding } from './binding';
+import type {
+  AuthContractHelpers,
+  AuthContractSubject,
+} from '../../src/cloud/contract/auth-contract';
+import { uniqueEmail } from '../../src/cloud/contract/auth-contract';
+import type { StoreContractSubject } from '../../src/cloud/contract/store-contract';
+import type { FetchLike } from '../../src/cloud/local/auth';
+import type { LocalBinding } from '../../src/cloud/local/binding';
+import type { GoogleChooserResponse, OutboxMessage } from '../../wire/protocol';
+import { AUTH_PATHS, CONTROL_PATHS } from '../../wire/protocol';
+import type { WriteData } from '../../wire/values';
 
 // The contract suites' hooks for a local cloud, whether it runs in-process or
 // as a real process: everything goes through its HTTP endpoints and the

@@ -27,7 +27,8 @@ export class Query {
   }
 
   limit(count: number): Query {
-    if (!Number.isInteger(count) || count <= 0) throw new TypeError('A limit must be a positive integer');
+    if (!Number.isInteger(count) || count <= 0)
+      throw new TypeError('A limit must be a positive integer');
     return new Query({ ...this.spec, limit: count });
   }
 }
@@ -79,7 +80,7 @@ export function validSegment(segment: string): boolean {
   if (segment.length === 0 || segment === '.' || segment === '..') return false;
   if (segment.includes('/')) return false;
   if (/^__.*__$/.test(segment)) return false;
-   
+
   if (/[\u0000-\u001f\u007f]/.test(segment)) return false;
   return utf8Length(segment) <= 1500;
 }

@@ -5,15 +5,15 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
-import { ADMIN_TOKEN_FILE, type ServerMessage, SOCKET_PATH } from '../../../localcloud/protocol';
-import { encodeFields, type WriteData } from '../values';
-import type { WebSocketConstructor } from './transport';
+import type { WebSocketConstructor } from '../../src/cloud/local/transport';
+import { ADMIN_TOKEN_FILE, type ServerMessage, SOCKET_PATH } from '../../wire/protocol';
+import { encodeFields, type WriteData } from '../../wire/values';
 
 // A real local cloud process for the binding's Node tests: started with the
 // same command as `npm run localcloud`, on loopback, with its own data
 // directory, and stopped with SIGTERM as an operator would.
 
-const ROOT = resolve(__dirname, '../../..');
+const ROOT = resolve(__dirname, '../..');
 const STARTUP_MS = 20_000;
 
 /** `ws` speaks the browser's WebSocket API, which is all the binding uses. */

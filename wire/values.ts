@@ -40,7 +40,9 @@ export class Timestamp {
   }
 
   static fromISOString(text: string): Timestamp {
-    const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
+    const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(
+      text,
+    );
     if (!m) throw new TypeError(`Invalid timestamp: ${text}`);
     const ms = Date.parse(`${m[1]}${m[3]}`);
     if (Number.isNaN(ms)) throw new TypeError(`Invalid timestamp: ${text}`);
@@ -59,22 +61,11 @@ export function serverTimestamp(): FieldValue {
 }
 
 export type Value =
-  | null
-  | boolean
-  | bigint
-  | number
-  | string
-  | Timestamp
-  | Value[]
-  | { [field: string]: Value };
+  null | boolean | bigint | number | string | Timestamp | Value[] | { [field: string]: Value };
 
 export type DocumentData = { [field: string]: Value };
 
-export type WriteValue =
-  | Value
-  | FieldValue
-  | WriteValue[]
-  | { [field: string]: WriteValue };
+export type WriteValue = Value | FieldValue | WriteValue[] | { [field: string]: WriteValue };
 
 export type WriteData = { [field: string]: WriteValue };
 

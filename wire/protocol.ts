@@ -2,7 +2,7 @@
 // plain HTTP (Identity Toolkit shapes) for authentication. Types only, so the app's
 // binding can import this file without pulling in any server code.
 
-import type { TypedFields, TypedValue, TypedWriteFields } from '../src/cloud/values';
+import type { TypedFields, TypedValue, TypedWriteFields } from './values';
 
 export const PROTOCOL_VERSION = 2;
 

@@ -3,11 +3,16 @@ import {
   type InProcessCloud,
   type InProcessOptions,
 } from '../../localcloud/inprocess';
-import type { OutboxMessage } from '../../localcloud/protocol';
-import { setCloudBinding } from './index';
-import { createLocalBinding, type LocalBinding, memoryTokenStore, type TokenStore } from './local';
-import type { AuthUser } from './types';
-import type { DocumentData, WriteData } from './values';
+import { setCloudBinding } from '../../src/cloud';
+import {
+  createLocalBinding,
+  type LocalBinding,
+  memoryTokenStore,
+  type TokenStore,
+} from '../../src/cloud/local';
+import type { AuthUser } from '../../src/cloud/types';
+import type { OutboxMessage } from '../../wire/protocol';
+import type { DocumentData, WriteData } from '../../wire/values';
 
 // A real local cloud for component and store tests: the in-process engine
 // (SQLite in memory, no sockets) with the app's own local binding over its
