@@ -3,10 +3,24 @@ import type { DocumentData, Value, WriteData } from '../../wire/values';
 
 export type Unsubscribe = () => void;
 
+/** Where a delivered state stands with the store (the names are the Firestore SDK's). */
+export interface SnapshotMetadata {
+  /**
+   * It shows a write of this app that the store has not confirmed yet (the SDK
+   * shows such writes at once). The local binding applies nothing before the
+   * local cloud has it, so there it is always false.
+   */
+  readonly hasPendingWrites: boolean;
+  /** Read from what the device kept, not (yet) confirmed as current by the store. */
+  readonly fromCache: boolean;
+}
+
 export interface DocumentSnapshot {
   readonly id: string;
   readonly ref: DocumentReference;
   readonly exists: boolean;
+  /** For a document of a query result: this document's own state. */
+  readonly metadata: SnapshotMetadata;
   /** The fields, or undefined when the document does not exist. */
   data(): DocumentData | undefined;
   get(field: string): Value | undefined;
@@ -31,7 +45,16 @@ export interface QuerySnapshot {
   readonly docs: QueryDocumentSnapshot[];
   readonly size: number;
   readonly empty: boolean;
-  /** Changes since the previous delivery; the first delivery lists every document as added. */
+  /** Pending if any of its documents is; from the cache as a whole. */
+  readonly metadata: SnapshotMetadata;
+  /**
+   * Changes since the previous delivery; the first delivery lists every document as added.
+   * A document that appears through the app's own unconfirmed write is listed with
+   * `doc.metadata.hasPendingWrites`; the store's later confirmation of that write is not a
+   * change (even where it fills in a server time), so a listener sees a modification only
+   * when the store holds something other than what the app wrote. A delivery may list no
+   * changes: it then brings new metadata or the confirmed server times.
+   */
   docChanges(): DocumentChange[];
 }
 

@@ -57,6 +57,8 @@ export interface TestCloudOptions {
   install?: boolean;
   /** Where the binding keeps the signed-in session; pass one to test a restart. */
   tokenStore?: TokenStore;
+  /** Reads the binding gives up on (default: the binding's own 15 s). */
+  readTimeoutMs?: number;
   /** More engine options (clock, routes). */
   engine?: InProcessOptions;
 }
@@ -76,6 +78,7 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
       offline ? Promise.reject(new TypeError('Network request failed')) : engine.fetch(input, init),
     tokenStore: options.tokenStore ?? memoryTokenStore(),
     maxBackoffMs: 50,
+    readTimeoutMs: options.readTimeoutMs,
   });
   const install = options.install ?? true;
   if (install) setCloudBinding(binding);

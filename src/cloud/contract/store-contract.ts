@@ -3,7 +3,7 @@ import type { WriteData } from '../../../wire/values';
 import { serverTimestamp, Timestamp } from '../../../wire/values';
 import type { CloudBinding, DocumentSnapshot, QuerySnapshot } from '../types';
 import { CloudError } from '../types';
-import { deliveries } from './waiting';
+import { deliveries, pause } from './waiting';
 
 // What the app relies on from the document store, written once and run
 // against every binding. The customer writes only where the access rules let
@@ -377,6 +377,34 @@ export function describeDocumentStoreContract(
       await store.getDocs(collection(cartPath()));
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(seen.all.length).toBe(count);
+    });
+
+    it("lists the customer's own write with a server time once, as an addition, and the restaurant's change as a modification", async () => {
+      const seen = deliveries<QuerySnapshot>(summary);
+      stops.push(store.onQuerySnapshot(collection(cartPath()), seen.push));
+      await seen.waitFor(() => true);
+
+      const before = Date.now();
+      const note = await store.addDoc(collection(cartPath()), {
+        text: 'Ring twice',
+        at: serverTimestamp(),
+      });
+      const confirmed = await seen.waitFor(
+        (s) => s.size === 1 && !s.metadata.hasPendingWrites && !s.docs[0].metadata.hasPendingWrites,
+      );
+      expect(near(confirmed.docs[0].get('at'), before)).toBe(true);
+      await pause(300);
+      const listed = () =>
+        seen.all.flatMap((s) => s.docChanges().map((c) => [c.type, c.doc.id] as const));
+      expect(listed()).toEqual([['added', note.id]]);
+
+      const from = seen.all.length;
+      await subject.admin.setDoc(note.path, { text: 'Ring once' });
+      const changed = await seen.waitFor((s) => s.docChanges().length > 0, { from });
+      expect(changed.docChanges().map((c) => [c.type, c.doc.get('text')])).toEqual([
+        ['modified', 'Ring once'],
+      ]);
+      expect(changed.docChanges()[0].doc.metadata.hasPendingWrites).toBe(false);
     });
 
     it('follows one document from absent to present to deleted', async () => {

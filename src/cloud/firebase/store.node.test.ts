@@ -94,8 +94,11 @@ describe('the Firestore store', () => {
     stops.push(store.onQuerySnapshot(query, seen.push));
     expect(ids(await seen.waitFor((s) => s.size === 2))).toEqual(['g', 'f']);
 
-    const special = collection('menu').where('special', '==', true);
-    expect(ids(await store.getDocs(special))).toEqual(['d', 'e', 'g']);
+    const special = deliveries<QuerySnapshot>(ids);
+    stops.push(
+      store.onQuerySnapshot(collection('menu').where('special', '==', true), special.push),
+    );
+    expect(ids(await special.waitFor((s) => s.size === 3))).toEqual(['d', 'e', 'g']);
   });
 
   it('follows one document through a nested merge, reading a pending server time as an estimate', async () => {
@@ -147,9 +150,36 @@ describe('the Firestore store', () => {
     expect(next).not.toHaveBeenCalled();
   });
 
-  it('reports a read that needs the server as a CloudError while offline', async () => {
-    const error = await store.getDoc(doc('users/nobody')).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(CloudError);
-    expect((error as CloudError).code).toBe('unavailable');
+  it("shows the app's own pending write at once, flagged, and as an addition only", async () => {
+    const seen = deliveries<QuerySnapshot>(ids);
+    const mine = collection('orders').where('userId', '==', 'u5');
+    stops.push(store.onQuerySnapshot(mine, seen.push));
+    const first = await seen.waitFor(() => true);
+    expect(first.metadata).toEqual({ hasPendingWrites: false, fromCache: true });
+
+    write(store.addDoc(collection('orders'), { userId: 'u5', timestamp: serverTimestamp() }));
+    const pending = await seen.waitFor((s) => s.size === 1);
+    expect(pending.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    expect(pending.docChanges().map((c) => [c.type, c.doc.metadata.hasPendingWrites])).toEqual([
+      ['added', true],
+    ]);
+    expect(pending.docs[0].get('timestamp')).toBeInstanceOf(Timestamp);
   });
+
+  it.each([
+    ['a document', () => store.getDoc(doc('users/u6'))],
+    ['a collection', () => store.getDocs(collection('users/u6/cart'))],
+  ])(
+    'reads %s from the server only: offline it fails, even with the cache holding it',
+    async (_what, read) => {
+      write(store.setDoc(doc('users/u6'), { name: 'Asha' }));
+      write(store.setDoc(doc('users/u6/cart/momo'), { menuId: 'momo', quantity: 1n }));
+      const error = await read().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(CloudError);
+      expect(error).toMatchObject({
+        code: 'unavailable',
+        message: 'Cloud Firestore could not be reached. Check the connection and try again.',
+      });
+    },
+  );
 });

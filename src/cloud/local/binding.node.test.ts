@@ -170,7 +170,10 @@ describe('live reads', () => {
 
     const first = deliveries<QuerySnapshot>();
     const stopFirst = binding.store.onQuerySnapshot(query, first.push);
-    await first.waitFor(() => true);
+    expect((await first.waitFor(() => true)).metadata).toEqual({
+      hasPendingWrites: false,
+      fromCache: false,
+    });
 
     // With the server's answers held back, the second subscriber still sees the result.
     wire.hold();
@@ -179,6 +182,8 @@ describe('live reads', () => {
     const cached = await second.waitFor(() => true, { timeoutMs: 200 });
     expect(cached.docs.map((d) => d.id)).toEqual(['momo']);
     expect(cached.docChanges().map((c) => c.type)).toEqual(['added']);
+    // The listen it joins is running, so what it shows is current.
+    expect(cached.metadata.fromCache).toBe(false);
     wire.release();
     expect(wire.sent.filter((m) => m.op === 'listenQuery')).toHaveLength(1);
 
@@ -189,12 +194,13 @@ describe('live reads', () => {
     wire.hold();
     const third = deliveries<QuerySnapshot>();
     binding.store.onQuerySnapshot(query, third.push);
-    expect((await third.waitFor(() => true, { timeoutMs: 200 })).docs.map((d) => d.id)).toEqual([
-      'momo',
-    ]);
+    const kept = await third.waitFor(() => true, { timeoutMs: 200 });
+    expect(kept.docs.map((d) => d.id)).toEqual(['momo']);
+    expect([kept.metadata.fromCache, kept.docs[0].metadata.fromCache]).toEqual([true, true]);
     wire.release();
     const fresh = await third.waitFor((s) => s.size === 2);
     expect(fresh.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['added', 'aloo']]);
+    expect(fresh.metadata).toEqual({ hasPendingWrites: false, fromCache: false });
   });
 
   it('re-delivers nothing it already showed when the connection comes back', async () => {

@@ -7,7 +7,19 @@ import type {
   DocumentSnapshot,
   QueryDocumentSnapshot,
   QuerySnapshot,
+  SnapshotMetadata,
 } from '../types';
+
+// The local cloud applies a write before anything shows it, so nothing here is
+// ever pending; a result is from the cache when it is one kept from earlier.
+export const FROM_SERVER: SnapshotMetadata = Object.freeze({
+  hasPendingWrites: false,
+  fromCache: false,
+});
+export const FROM_CACHE: SnapshotMetadata = Object.freeze({
+  hasPendingWrites: false,
+  fromCache: true,
+});
 
 // Snapshots decode their fields on every data() call, so a caller that edits
 // the returned map cannot change what the next reader sees.
@@ -27,6 +39,7 @@ class Snapshot implements DocumentSnapshot {
   constructor(
     path: string,
     private readonly fields: TypedFields | undefined,
+    readonly metadata: SnapshotMetadata,
   ) {
     this.ref = new DocumentReference(path);
   }
@@ -53,12 +66,18 @@ class Snapshot implements DocumentSnapshot {
   }
 }
 
-export function docSnapshot(wire: WireDocSnapshot): DocumentSnapshot {
-  return new Snapshot(wire.path, wire.exists ? (wire.fields ?? {}) : undefined);
+export function docSnapshot(
+  wire: WireDocSnapshot,
+  metadata: SnapshotMetadata = FROM_SERVER,
+): DocumentSnapshot {
+  return new Snapshot(wire.path, wire.exists ? (wire.fields ?? {}) : undefined, metadata);
 }
 
-export function queryDocSnapshot(wire: WireDocument): QueryDocumentSnapshot {
-  return new Snapshot(wire.path, wire.fields) as QueryDocumentSnapshot;
+export function queryDocSnapshot(
+  wire: WireDocument,
+  metadata: SnapshotMetadata = FROM_SERVER,
+): QueryDocumentSnapshot {
+  return new Snapshot(wire.path, wire.fields, metadata) as QueryDocumentSnapshot;
 }
 
 /** Stable text of a document's fields, for telling a real change from a resend. */
@@ -120,6 +139,7 @@ export type SeenResult = readonly WireDocument[];
 export function changesSince(
   previous: SeenResult | null,
   docs: WireDocument[],
+  metadata: SnapshotMetadata = FROM_SERVER,
 ): DocumentChange[] | null {
   const changes: DocumentChange[] = [];
   const newIds = new Set(docs.map((d) => d.id));
@@ -127,15 +147,25 @@ export function changesSince(
   previous?.forEach((doc, index) => {
     oldById.set(doc.id, { doc, index });
     if (!newIds.has(doc.id)) {
-      changes.push({ type: 'removed', doc: queryDocSnapshot(doc), oldIndex: index, newIndex: -1 });
+      changes.push({
+        type: 'removed',
+        doc: queryDocSnapshot(doc, metadata),
+        oldIndex: index,
+        newIndex: -1,
+      });
     }
   });
   docs.forEach((doc, newIndex) => {
     const old = oldById.get(doc.id);
     if (!old) {
-      changes.push({ type: 'added', doc: queryDocSnapshot(doc), oldIndex: -1, newIndex });
+      changes.push({ type: 'added', doc: queryDocSnapshot(doc, metadata), oldIndex: -1, newIndex });
     } else if (contentKey(old.doc.fields) !== contentKey(doc.fields)) {
-      changes.push({ type: 'modified', doc: queryDocSnapshot(doc), oldIndex: old.index, newIndex });
+      changes.push({
+        type: 'modified',
+        doc: queryDocSnapshot(doc, metadata),
+        oldIndex: old.index,
+        newIndex,
+      });
     }
   });
   if (previous && changes.length === 0 && sameOrder(previous, docs)) return null;
@@ -146,17 +176,22 @@ function sameOrder(a: SeenResult, b: SeenResult): boolean {
   return a.length === b.length && a.every((doc, i) => doc.id === b[i].id);
 }
 
-export function querySnapshot(docs: WireDocument[], changes: DocumentChange[]): QuerySnapshot {
+export function querySnapshot(
+  docs: WireDocument[],
+  changes: DocumentChange[],
+  metadata: SnapshotMetadata = FROM_SERVER,
+): QuerySnapshot {
   // A first delivery lists every document as added: its snapshots serve both lists.
   const list =
     changes.length === docs.length &&
     changes.every((c, i) => c.type === 'added' && c.newIndex === i)
       ? changes.map((c) => c.doc)
-      : docs.map(queryDocSnapshot);
+      : docs.map((doc) => queryDocSnapshot(doc, metadata));
   return {
     docs: list,
     size: list.length,
     empty: list.length === 0,
+    metadata,
     docChanges: () => changes,
   };
 }

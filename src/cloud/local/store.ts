@@ -14,6 +14,7 @@ import type {
   DocumentStore,
   QuerySnapshot,
   SetOptions,
+  SnapshotMetadata,
   Unsubscribe,
 } from '../types';
 import { CloudError } from '../types';
@@ -23,6 +24,8 @@ import {
   changesSince,
   contentKey,
   docSnapshot,
+  FROM_CACHE,
+  FROM_SERVER,
   querySnapshot,
   type SeenResult,
 } from './snapshots';
@@ -56,6 +59,8 @@ interface QueryTarget {
   listeners: Set<QueryListener>;
   listenId: RequestId | null;
   last: WireDocument[] | null;
+  /** `last` came from the listen running now (not kept from an earlier one). */
+  current: boolean;
 }
 
 interface DocTarget {
@@ -65,6 +70,7 @@ interface DocTarget {
   listeners: Set<DocListener>;
   listenId: RequestId | null;
   last: WireDocSnapshot | null;
+  current: boolean;
 }
 
 type Target = QueryTarget | DocTarget;
@@ -156,13 +162,14 @@ export class LocalDocumentStore implements DocumentStore {
       listeners: new Set(),
       listenId: null,
       last: null,
+      current: false,
     })) as QueryTarget;
     const listener: QueryListener = { next, error, seen: null };
     this.attach(target, listener);
     if (target.last) {
       soon(() => {
         if (target.listeners.has(listener) && listener.seen === null && target.last) {
-          this.deliverQuery(listener, target.last);
+          this.deliverQuery(listener, target.last, this.metadataOf(target));
         }
       });
     }
@@ -182,13 +189,14 @@ export class LocalDocumentStore implements DocumentStore {
       listeners: new Set(),
       listenId: null,
       last: null,
+      current: false,
     })) as DocTarget;
     const listener: DocListener = { next, error, seen: null };
     this.attach(target, listener);
     if (target.last) {
       soon(() => {
         if (target.listeners.has(listener) && listener.seen === null && target.last) {
-          this.deliverDoc(listener, target.last);
+          this.deliverDoc(listener, target.last, this.metadataOf(target));
         }
       });
     }
@@ -200,6 +208,7 @@ export class LocalDocumentStore implements DocumentStore {
     this.byListenId.clear();
     for (const target of this.targets.values()) {
       target.listenId = null;
+      target.current = false;
       if (target.listeners.size > 0) this.listen(target);
     }
   }
@@ -221,10 +230,14 @@ export class LocalDocumentStore implements DocumentStore {
         message.docs ?? (target.last ? applyChanges(target.last, message.changes) : null);
       if (!docs) return;
       target.last = docs;
-      for (const listener of [...target.listeners]) this.deliverQuery(listener, docs);
+      target.current = true;
+      for (const listener of [...target.listeners]) this.deliverQuery(listener, docs, FROM_SERVER);
     } else if (message.type === 'docSnapshot' && target.kind === 'doc') {
       target.last = message.doc;
-      for (const listener of [...target.listeners]) this.deliverDoc(listener, message.doc);
+      target.current = true;
+      for (const listener of [...target.listeners]) {
+        this.deliverDoc(listener, message.doc, FROM_SERVER);
+      }
     }
   }
 
@@ -286,7 +299,13 @@ export class LocalDocumentStore implements DocumentStore {
     });
   }
 
+  /** A kept result is from the cache unless the running listen delivered it. */
+  private metadataOf(target: Target) {
+    return target.current && this.session.connected ? FROM_SERVER : FROM_CACHE;
+  }
+
   private unlisten(target: Target): void {
+    target.current = false;
     if (target.listenId === null) return;
     this.byListenId.delete(target.listenId);
     this.session
@@ -304,17 +323,25 @@ export class LocalDocumentStore implements DocumentStore {
     for (const listener of listeners) listener.error?.(error);
   }
 
-  private deliverQuery(listener: QueryListener, docs: WireDocument[]): void {
-    const changes = changesSince(listener.seen, docs);
+  private deliverQuery(
+    listener: QueryListener,
+    docs: WireDocument[],
+    metadata: SnapshotMetadata,
+  ): void {
+    const changes = changesSince(listener.seen, docs, metadata);
     if (changes === null) return;
     listener.seen = docs;
-    listener.next(querySnapshot(docs, changes));
+    listener.next(querySnapshot(docs, changes, metadata));
   }
 
-  private deliverDoc(listener: DocListener, wire: WireDocSnapshot): void {
+  private deliverDoc(
+    listener: DocListener,
+    wire: WireDocSnapshot,
+    metadata: SnapshotMetadata,
+  ): void {
     const key = wire.exists ? `+${contentKey(wire.fields ?? {})}` : '';
     if (listener.seen === key) return;
     listener.seen = key;
-    listener.next(docSnapshot(wire));
+    listener.next(docSnapshot(wire, metadata));
   }
 }
