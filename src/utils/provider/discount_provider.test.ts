@@ -1,7 +1,7 @@
 import { createTestCloud, type TestCloud } from '../../../test/support/cloud';
 import { discountDoc } from '../../../wire/paths';
 import type { WriteData } from '../../../wire/values';
-import { getStore } from '../../cloud';
+import { getAuth, getStore } from '../../cloud';
 import { captureDebugLog, type DebugLogCapture } from '../log';
 import { DiscountProvider } from './discount_provider';
 
@@ -120,6 +120,38 @@ describe('DiscountProvider', () => {
     await delivered(false);
 
     expect(discount.discountRate).toBe(0.2);
+    expect(seen.rates).toEqual([0.2]);
+  });
+
+  it('follows the discount again after signing out and back in, never showing the old rate', async () => {
+    await setRate({ rate: 0.1 });
+    const discount = new DiscountProvider();
+    const seen = follow(discount);
+    await seen.notified(1);
+
+    await getAuth().signOut();
+    await seen.notified(2);
+    expect(discount.discountRate).toBe(0);
+
+    await setRate({ rate: 0.3 });
+    await getAuth().signInWithEmailAndPassword('asha@example.com', 'secret123');
+    await seen.notified(3);
+
+    expect(seen.rates).toEqual([0.1, 0, 0.3]);
+    await setRate({ rate: 0.35 });
+    await seen.notified(4);
+    expect(discount.discountRate).toBe(0.35);
+  });
+
+  it('starts following when an account signs in after the provider was made signed out', async () => {
+    await setRate({ rate: 0.2 });
+    await getAuth().signOut();
+    const discount = new DiscountProvider();
+    const seen = follow(discount);
+    expect(discount.discountRate).toBe(0);
+
+    await getAuth().signInWithEmailAndPassword('asha@example.com', 'secret123');
+    await seen.notified(1);
     expect(seen.rates).toEqual([0.2]);
   });
 });

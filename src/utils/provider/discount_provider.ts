@@ -1,11 +1,18 @@
 import { discountDoc, DiscountFields } from '../../../wire/paths';
-import { type DocumentSnapshot, getStore } from '../../cloud';
+import { type DocumentSnapshot, getAuth, getStore, type Unsubscribe } from '../../cloud';
 import { debugLog } from '../log';
 import { Observable } from './observable';
 
-/** The store-wide discount on today's specials, following `config/discount` live. */
+/**
+ * The store-wide discount on today's specials, following `config/discount` live for whichever
+ * account is signed in. Reading the discount needs a signed-in account, so a subscription opened
+ * for one account ends with its sign-out; the provider opens a fresh one on every account change
+ * and, until it delivers, shows no discount rather than a rate it no longer follows.
+ */
 export class DiscountProvider extends Observable {
   private _discountRate = 0;
+  private _followedUid: string | null = null;
+  private _stopDiscount: Unsubscribe | null = null;
 
   constructor() {
     super();
@@ -17,13 +24,35 @@ export class DiscountProvider extends Observable {
     return this._discountRate;
   }
 
-  // The provider lives for the whole run, so the subscription is never cancelled.
+  // The provider lives for the whole run, so the account listener is never removed.
   private _loadDiscount(): void {
-    getStore().onDocSnapshot(
+    getAuth().onAuthStateChanged((user) => this._follow(user?.uid ?? null));
+  }
+
+  private _follow(uid: string | null): void {
+    if (uid === this._followedUid && (uid === null || this._stopDiscount)) return;
+    this._stopDiscount?.();
+    this._stopDiscount = null;
+    this._followedUid = uid;
+    this._forgetRate();
+    if (uid === null) return;
+    this._stopDiscount = getStore().onDocSnapshot(
       discountDoc(),
       (snapshot) => this._onSnapshot(snapshot),
-      (error) => debugLog('Discount rate could not be read:', error.message),
+      (error) => {
+        debugLog('Discount rate could not be read:', error.message);
+        if (this._followedUid !== uid) return;
+        // The subscription is over; the next account change opens a new one.
+        this._stopDiscount = null;
+        this._forgetRate();
+      },
     );
+  }
+
+  private _forgetRate(): void {
+    if (this._discountRate === 0) return;
+    this._discountRate = 0;
+    this.notifyListeners();
   }
 
   private _onSnapshot(snapshot: DocumentSnapshot): void {
