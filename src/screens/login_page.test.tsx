@@ -98,7 +98,7 @@ describe('login screen', () => {
     expect(cloud.binding.auth.currentUser).toBeNull();
   });
 
-  it('goes to the main navigation after a Google sign-in, without a toast or a profile', async () => {
+  it('goes to the main navigation after a Google sign-in, without a toast, with its profile written', async () => {
     renderApp(['Login']);
     fireEvent.press(screen.getByTestId('google-button'));
     fireEvent.changeText(await screen.findByTestId('google-chooser-email'), 'g@example.com');
@@ -106,7 +106,12 @@ describe('login screen', () => {
     fireEvent.press(screen.getByTestId('google-chooser-continue'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
     expect(shownToasts()).toEqual([]);
-    expect(cloud.admin.list('users')).toEqual([]);
+    expect(cloud.admin.list('users')).toEqual([
+      {
+        id: expect.any(String),
+        data: expect.objectContaining({ name: 'Gita', email: 'g@example.com' }),
+      },
+    ]);
     await screen.findByTestId('home-page');
   });
 

@@ -15,6 +15,7 @@ import {
   PasswordField,
   showAuthNotification as _showNotification,
 } from './sign-in-form';
+import { repairProfileAfterSignIn } from './user-profile';
 
 const LOGIN_GRADIENT = ['#2196f3', '#7c4dff'] as const;
 
@@ -32,6 +33,7 @@ export function LoginPage({ navigation }: ScreenProps<'Login'>) {
     const text = await repository.loginWithEmail(email.trim(), password.trim());
     setBusy(false);
     if (text === undefined) {
+      await repairProfileAfterSignIn();
       _showNotification('Success', 'Logged In', false);
       _navigateToHome();
     } else {
@@ -42,6 +44,7 @@ export function LoginPage({ navigation }: ScreenProps<'Login'>) {
   const _loginWithGoogle = async () => {
     setBusy(true);
     const text = await repository.signInWithGoogle();
+    if (text === undefined) await repairProfileAfterSignIn();
     setBusy(false);
     if (text === undefined) _navigateToHome();
     else _showNotification('Error', text);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
-import { Timestamp } from '../cloud';
+import { CloudError, getStore, Timestamp } from '../cloud';
 import { authMessage } from '../cloud/auth-errors';
 import { rootNavigation } from '../navigation/root-navigation';
 import {
@@ -96,11 +96,11 @@ describe('sign-up screen', () => {
     await toast('Please verify your email. Verification sent!');
   });
 
-  it('creates the profile of a new Google account and shows the bare home screen above the login screen', async () => {
+  it('creates the profile of a new Google account and lands on the main navigation with its tab bar', async () => {
     renderApp(['Login', 'Signup']);
     await chooseGoogle('gita@example.com', 'Gita Rai');
-    await waitFor(() => expect(stackRoutes()).toEqual(['Login', 'Home']));
-    expect(screen.queryByTestId('bottom-bar')).toBeNull();
+    await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
+    expect(await screen.findByTestId('bottom-bar')).toBeTruthy();
     expect(shownToasts()).toEqual([]);
 
     const uid = cloud.binding.auth.currentUser!.uid;
@@ -115,7 +115,7 @@ describe('sign-up screen', () => {
   it('leaves an existing profile of a Google account as it is', async () => {
     renderApp(['Login', 'Signup']);
     await chooseGoogle('back@example.com', 'Back Again');
-    await waitFor(() => expect(stackRoutes()).toEqual(['Login', 'Home']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
     const uid = cloud.binding.auth.currentUser!.uid;
     const edited = {
       uid,
@@ -130,9 +130,35 @@ describe('sign-up screen', () => {
 
     fireEvent.press(screen.getByTestId('google-button'));
     fireEvent.press(await screen.findByTestId('google-account-back@example.com'));
-    await waitFor(() => expect(stackRoutes()).toEqual(['Login', 'Home']));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
     expect(cloud.admin.read(`users/${uid}`)).toEqual(edited);
     await screen.findByTestId('home-page');
+  });
+
+  it('shows a refused profile write as an error toast, and the next sign-in writes the profile', async () => {
+    const store = getStore();
+    const refused = new CloudError('permission-denied', 'Missing or insufficient permissions.');
+    const setDoc = jest.spyOn(store, 'setDoc').mockRejectedValueOnce(refused);
+    renderApp(['Login', 'Signup']);
+    fill('late@example.com', 'secret1');
+    fireEvent.press(screen.getByTestId('register-button'));
+    expect(await toast('Missing or insufficient permissions.')).toMatchObject({ title: 'Error' });
+    expect(stackRoutes()).toEqual(['Login', 'Signup']);
+    const uid = cloud.binding.auth.currentUser!.uid;
+    expect(cloud.admin.read(`users/${uid}`)).toBeNull();
+    setDoc.mockRestore();
+
+    await cloud.binding.auth.signOut();
+    cloud.engine.state.accounts.update(uid, { emailVerified: true });
+    act(() => rootNavigation.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    fill('late@example.com', 'secret1');
+    fireEvent.press(screen.getByTestId('login-button'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
+    expect(cloud.admin.read(`users/${uid}`)).toMatchObject({
+      uid,
+      name: 'Anonymous',
+      email: 'late@example.com',
+    });
   });
 
   it('pops back to the login screen with "Already have an account? Login"', async () => {

@@ -1,7 +1,6 @@
 import { useState } from 'react';
 
-import { userDoc, UserFields } from '../../wire/paths';
-import { type AuthUser, getAuth, getStore, serverTimestamp } from '../cloud';
+import { getAuth } from '../cloud';
 import type { ScreenProps } from '../navigation/routes';
 import { AuthRepository } from '../repositories/auth_repository';
 import { debugLog } from '../utils/log';
@@ -16,26 +15,13 @@ import {
   PasswordField,
   showAuthNotification as _showNotification,
 } from './sign-in-form';
+import { createUserIfNotExists } from './user-profile';
 
 const REGISTER_GRADIENT = ['#5c6bc0', '#2196f3'] as const;
 
-/**
- * Makes sure the account has a profile document. An existing one, edited or
- * not, is left as it is; a new one is written whole.
- */
-export async function createUserIfNotExists(user: AuthUser): Promise<void> {
-  const ref = userDoc(user.uid);
-  const snapshot = await getStore().getDoc(ref);
-  if (snapshot.exists) return;
-  await getStore().setDoc(ref, {
-    [UserFields.uid]: user.uid,
-    [UserFields.name]: user.displayName || 'Anonymous',
-    [UserFields.email]: user.email ?? '',
-    [UserFields.createdAt]: serverTimestamp(),
-  });
-}
+export { createUserIfNotExists } from './user-profile';
 
-/** The profile write for the signed-in account; false when it failed (the flow then stops quietly). */
+/** The profile write for the signed-in account; on failure its error toast, and false. */
 async function ensureProfile(): Promise<boolean> {
   const user = getAuth().currentUser;
   if (!user) return true;
@@ -43,7 +29,9 @@ async function ensureProfile(): Promise<boolean> {
     await createUserIfNotExists(user);
     return true;
   } catch (error) {
+    // The account exists by now; the next sign-in writes the missing profile.
     debugLog('Profile document not written:', error);
+    _showNotification('Error', error instanceof Error ? error.message : String(error));
     return false;
   }
 }
@@ -76,8 +64,8 @@ export function SignupPage({ navigation }: ScreenProps<'Signup'>) {
       return;
     }
     if (!(await ensureProfile())) return;
-    // The bare home screen, without the tab bar; the login screen stays below it.
-    navigation.replace('Home');
+    // The main navigation alone, as after a Google sign-in on the login screen.
+    navigation.reset({ index: 0, routes: [{ name: 'Main' }] });
   };
 
   return (
