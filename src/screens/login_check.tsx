@@ -7,7 +7,8 @@ import { getAuth } from '../cloud';
 import type { ScreenProps } from '../navigation/routes';
 import { MainPage } from './main_page';
 
-const LOGO_NATURAL_SIZE = 600;
+// The asset's own (1x) size; @2x and @3x files beside it keep it sharp on denser screens.
+const LOGO_NATURAL_SIZE = 200;
 
 /**
  * The sign-in gate: the main navigation for a signed-in account with a verified

@@ -117,3 +117,31 @@ test('"Forgot Password?" sends a reset e-mail to the typed address', async () =>
   assert.match(mail.link ?? '', /\/__\/auth\/action\?/);
   await context.close();
 });
+
+test('the logo fits a 360-point-wide phone on every screen before sign-in', async () => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  const page = await context.newPage();
+  const logoFits = async (screen: string, visible: () => Promise<unknown>) => {
+    await visible();
+    const logo = page.getByLabel('Velo Tari logo').last();
+    await logo.waitFor();
+    const box = await logo.boundingBox();
+    assert.ok(box, `${screen}: the logo has no box`);
+    assert.ok(box.x >= 0 && box.x + box.width <= 360, `${screen}: logo at ${JSON.stringify(box)}`);
+    assert.ok(box.width > 100, `${screen}: logo only ${box.width} wide`);
+    await snap(page, 'accounts', `logo-360-${screen}`);
+    return box;
+  };
+  await page.goto(stack.url);
+  await logoFits('landing', () => page.getByTestId('landing-logo').waitFor());
+  const gate = await logoFits('gate', () =>
+    page.getByText('Please log into continue').waitFor({ timeout: 15_000 }),
+  );
+  // The prompt shows the logo at its own size, which now fits the narrowest phone.
+  assert.equal(Math.round(gate.width), 200);
+  await page.getByTestId('auth-gate-login').click();
+  await logoFits('login', () => page.getByText('Login to Velo Tari').waitFor());
+  await page.getByText("Don't have an account? Register").click();
+  await logoFits('signup', () => page.getByText('New to Velo Tari').waitFor());
+  await context.close();
+});
