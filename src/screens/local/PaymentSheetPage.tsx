@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -38,8 +38,28 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
   const [problem, setProblem] = useState<string | null>(null);
   const [paying, setPaying] = useState(false);
 
+  // Set while a confirm is on its way, and whether the customer asked to leave meanwhile.
+  const confirming = useRef(false);
+  const leaveAsked = useRef(false);
+
   // A back gesture or a replaced route ends the payment as cancelled.
   useEffect(() => () => finish({ outcome: 'canceled' }), []);
+
+  // Leaving while a confirm is on its way would report a payment that may go through as
+  // cancelled: back waits for the answer and then closes with the true outcome.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!confirming.current) return;
+        event.preventDefault();
+        leaveAsked.current = true;
+      }),
+    [navigation],
+  );
+
+  useEffect(() => {
+    navigation.setOptions({ gestureEnabled: !paying });
+  }, [navigation, paying]);
 
   function finish(result: LocalSheetResult) {
     settleRoute('PaymentSheet', result);
@@ -51,21 +71,25 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
   }
 
   async function pay() {
-    if (paying) return;
+    if (confirming.current) return;
     const read = readCard(number, expiry, cvc);
     if ('problem' in read) {
       setProblem(read.problem);
       return;
     }
     setProblem(null);
+    confirming.current = true;
+    leaveAsked.current = false;
     setPaying(true);
     const outcome = await confirmCardPayment(clientSecret, read.card);
+    confirming.current = false;
     setPaying(false);
     if (outcome.kind === 'succeeded') close({ outcome: 'succeeded' });
     else if (outcome.kind === 'declined') close({ outcome: 'failed', message: outcome.message });
     else {
       debugLog('Card payment not sent:', outcome.message);
-      setProblem(outcome.message);
+      if (leaveAsked.current) close({ outcome: 'canceled' });
+      else setProblem(outcome.message);
     }
   }
 
