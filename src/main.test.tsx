@@ -50,9 +50,12 @@ describe('start-up', () => {
   it('shows the root only after start-up, and an error with a retry when it fails', async () => {
     const log: string[] = [];
     let fail = true;
+    let cloud: TestCloud | null = null;
     const steps = recordingSteps(log, {
       initCloud: async () => {
         if (fail) throw new Error('The local cloud is not reachable');
+        // The root follows the signed-in account from its first build on.
+        cloud = await createTestCloud();
       },
     });
     render(<App steps={steps} />);
@@ -63,6 +66,8 @@ describe('start-up', () => {
     fireEvent.press(screen.getByText('Retry'));
     await waitFor(() => expect(screen.getByTestId('app-root')).toBeTruthy());
     expect(screen.queryByTestId('startup-error')).toBeNull();
+    screen.unmount();
+    cloud!.close();
   });
 });
 

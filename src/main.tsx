@@ -13,6 +13,7 @@ import { GestureRoot } from './gesture-root';
 import { AppNavigator } from './navigation/AppNavigator';
 import { rootNavigation } from './navigation/root-navigation';
 import { AuthRepository } from './repositories/auth_repository';
+import { useAccountServices } from './services/account-services';
 import { localNotifications } from './services/localnotification';
 import { setPublishableKey } from './services/payment-config';
 import { ThemeTransition } from './theme/ThemeTransition';
@@ -20,7 +21,7 @@ import { CartProvider } from './utils/provider/cart_provider';
 import { DiscountProvider } from './utils/provider/discount_provider';
 import { NotificationProvider } from './utils/provider/notification_provider';
 import { ThemeProvider } from './utils/provider/theme_provider';
-import { Provide, useWatch } from './utils/root-scope';
+import { Provide, useRead, useWatch } from './utils/root-scope';
 
 /** The start-up steps, in the order they must run; injectable so a test can record them. */
 export interface StartupSteps {
@@ -90,6 +91,7 @@ export function MyApp() {
   useEffect(() => {
     void requestPermission();
   }, []);
+  useAccountServices(useRead(NotificationProvider));
   return (
     <ThemeTransition isDark={theme.isDark}>
       <NavigationContainer

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { argb } from '../components/toast';
+import { useRequestedOrder } from '../navigation/order-link';
 import { HomePage } from './home_page';
 import { MenuPage } from './menu_page';
 import { SettingsPage } from './settings_page';
@@ -20,6 +21,7 @@ interface Tab {
   readonly screen: ReactElement;
 }
 
+const PROFILE_TAB = 3;
 const SPECIAL_ORANGE = argb(0xffff6a00);
 const UNSELECTED_GREY = '#9e9e9e';
 
@@ -33,7 +35,14 @@ const TABS: readonly Tab[] = [
 
 /** The signed-in app: the selected tab's screen above the app's own bottom bar. */
 export function MainPage() {
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  const requestedOrder = useRequestedOrder();
+  // A tapped order notification opens the Profile tab, where the order history takes it.
+  const [selectedIndex, setSelectedIndex] = useState(requestedOrder === null ? 0 : PROFILE_TAB);
+  const [seenRequest, setSeenRequest] = useState(requestedOrder);
+  if (requestedOrder !== seenRequest) {
+    setSeenRequest(requestedOrder);
+    if (requestedOrder !== null) setSelectedIndex(PROFILE_TAB);
+  }
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
 

@@ -157,60 +157,18 @@ describe('the order history', () => {
   });
 });
 
-describe('the status listener', () => {
-  it('posts "Order Update" for modifications only, and only while notifications are on', async () => {
+describe('order notifications', () => {
+  it("are not the screen's: the Profile tab alone posts nothing for a change", async () => {
     cloud.admin.set('orders/a', order(user.uid, '20250309-4821'));
     renderApp();
     await openProfileTab();
     await screen.findByTestId('order-history');
+    await settle(() => cloud.admin.set('orders/a', { status: 'Completed' }, { merge: true }));
+    await waitFor(() =>
+      expect(screen.getByTestId('order-a-subtitle')).toHaveTextContent(/Status: Completed/),
+    );
     await settle();
     expect(postedUpdates()).toEqual([]);
-
-    await settle(() => cloud.admin.set('orders/a', { status: 'Completed' }, { merge: true }));
-    await waitFor(() => expect(postedUpdates()).toHaveLength(1));
-    expect(postedUpdates()[0]).toEqual({
-      title: 'Order Update',
-      body: 'Your order #20250309-4821 is now Completed',
-    });
-
-    // An addition, a removal and another customer's order post nothing.
-    await settle(() => cloud.admin.set('orders/new', order(user.uid, '20250309-5000')));
-    await settle(() => cloud.admin.delete('orders/new'));
-    await settle(() => cloud.admin.set('orders/other', order('someone-else', '20250309-6000')));
-    await settle(() => cloud.admin.set('orders/other', { status: 'Completed' }, { merge: true }));
-    expect(postedUpdates()).toHaveLength(1);
-
-    fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', false);
-    expect(screen.getByText('Disabled')).toBeTruthy();
-    await settle(() => cloud.admin.set('orders/a', { status: 'Cancelled' }, { merge: true }));
-    expect(postedUpdates()).toHaveLength(1);
-
-    fireEvent(screen.getByTestId('notifications-switch'), 'valueChange', true);
-    await settle(() => cloud.admin.set('orders/a', { pStatus: 'Refunded' }, { merge: true }));
-    await waitFor(() => expect(postedUpdates()).toHaveLength(2));
-    expect(postedUpdates()[1].body).toBe('Your order #20250309-4821 is now Cancelled');
-  });
-
-  it('stops with the screen: re-selecting the tab leaves one listener', async () => {
-    cloud.admin.set('orders/a', order(user.uid, '20250309-4821'));
-    renderApp();
-    await openProfileTab();
-    fireEvent.press(screen.getByTestId('tab-Home'));
-    await openProfileTab();
-    fireEvent.press(screen.getByTestId('tab-Menu'));
-    await openProfileTab();
-    await screen.findByTestId('order-history');
-    await settle();
-
-    await settle(() => cloud.admin.set('orders/a', { status: 'Completed' }, { merge: true }));
-    await waitFor(() => expect(postedUpdates()).toHaveLength(1));
-    await settle();
-    expect(postedUpdates()).toHaveLength(1);
-
-    // Leaving the tab ends the listener altogether.
-    fireEvent.press(screen.getByTestId('tab-Home'));
-    await settle(() => cloud.admin.set('orders/a', { status: 'Cancelled' }, { merge: true }));
-    expect(postedUpdates()).toHaveLength(1);
   });
 });
 

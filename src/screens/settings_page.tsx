@@ -9,7 +9,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { lightTap } from '../services/haptics';
 import { NotificationProvider } from '../utils/provider/notification_provider';
 import { ThemeProvider } from '../utils/provider/theme_provider';
-import { useRead, useWatch } from '../utils/root-scope';
+import { useWatch } from '../utils/root-scope';
 import { ConfirmLogoutDialog } from './settings/ConfirmLogoutDialog';
 import { EditProfileDialog } from './settings/EditProfileDialog';
 import { _showNotification, errorText } from './settings/notify';
@@ -35,7 +35,6 @@ export function SettingsPage() {
   const { colors } = useTheme();
   const theme = useWatch(ThemeProvider);
   const notifications = useWatch(NotificationProvider);
-  const notificationFlag = useRead(NotificationProvider);
 
   const [state] = useState(() => new SettingsPageState());
   const { _currentUser, _authRepository, _userName, _userAddress, _userPhone } = state;
@@ -46,13 +45,11 @@ export function SettingsPage() {
   useEffect(() => {
     mounted.current = true;
     void state._loadUserProfile();
-    // Each selection of the tab starts its own listener; it ends with the screen.
-    const stop = state._listenOrderStatusChanges(() => notificationFlag.isNotifOn);
+    // The order-status listener is the app root's: it runs on every tab, not with this screen.
     return () => {
       mounted.current = false;
-      stop();
     };
-  }, [state, notificationFlag]);
+  }, [state]);
 
   const _editProfileDialog = () => {
     if (_currentUser) setEditing(true);

@@ -1,7 +1,11 @@
 import * as Haptics from 'expo-haptics';
 import * as Notifications from 'expo-notifications';
 
-import { localNotifications, notificationIdFromClock, NotificationService } from './localnotification';
+import {
+  localNotifications,
+  notificationIdFromClock,
+  NotificationService,
+} from './localnotification';
 import { resetChannelForTests } from './notifications';
 
 const schedule = Notifications.scheduleNotificationAsync as jest.Mock;
@@ -68,5 +72,50 @@ describe('NotificationService', () => {
   it('does not report a failed post', async () => {
     schedule.mockRejectedValueOnce(new Error('no permission'));
     await expect(new NotificationService().showNotification('x')).resolves.toBeUndefined();
+  });
+});
+
+describe('initialisation', () => {
+  const handler = Notifications.setNotificationHandler as jest.Mock;
+
+  function delivered(trigger: object | null, data: object) {
+    return { date: 0, request: { identifier: 'x', content: { data }, trigger } };
+  }
+
+  it('creates the order channel at once, before any notification is posted', async () => {
+    await localNotifications.initialize();
+    expect(createChannel).toHaveBeenCalledWith(
+      'order_channel',
+      expect.objectContaining({ name: 'Order Updates' }),
+    );
+    expect(schedule).not.toHaveBeenCalled();
+    await localNotifications.post(1, 't', 'b');
+    expect(createChannel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      'an order push: the open app posts that change itself',
+      { type: 'push' },
+      { orderDocId: 'a' },
+      false,
+    ],
+    ['shows a push that names no order', { type: 'push' }, {}, true],
+    [
+      'shows a local notification of an order',
+      { channelId: 'order_channel' },
+      { orderDocId: 'a' },
+      true,
+    ],
+    ['shows one posted with no trigger', null, { orderDocId: 'a' }, true],
+  ])('while the app is open, %s', async (_what, trigger, data, shown) => {
+    await localNotifications.initialize();
+    const { handleNotification } = handler.mock.calls.at(-1)[0];
+    expect(await handleNotification(delivered(trigger, data))).toEqual({
+      shouldShowBanner: shown,
+      shouldShowList: shown,
+      shouldPlaySound: shown,
+      shouldSetBadge: shown,
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { heavyImpact } from './haptics';
 import { facility } from './notifications';
-import type { LocalNotificationFacility } from './notifications-types';
+import type { LocalNotificationFacility, OrderLink } from './notifications-types';
 
 /** The one handle to the platform's local notifications, for the whole run. */
 export const localNotifications: LocalNotificationFacility = facility;
@@ -11,9 +11,13 @@ export function notificationIdFromClock(nowMs: number = Date.now()): number {
 }
 
 /** Posts on the shared handle; a failed post is not reported to the customer. */
-export async function postNotification(title: string, body: string): Promise<void> {
+export async function postNotification(
+  title: string,
+  body: string,
+  link?: OrderLink,
+): Promise<void> {
   try {
-    await localNotifications.post(notificationIdFromClock(), title, body);
+    await localNotifications.post(notificationIdFromClock(), title, body, link);
   } catch {
     // Deliberately silent.
   }

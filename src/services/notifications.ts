@@ -1,10 +1,15 @@
 import * as Notifications from 'expo-notifications';
 
-import { assertNotificationId, type LocalNotificationFacility, ORDER_CHANNEL } from './notifications-types';
+import {
+  assertNotificationId,
+  type LocalNotificationFacility,
+  ORDER_CHANNEL,
+  ORDER_LINK_KEY,
+  orderLinkOf,
+} from './notifications-types';
 
 // The Android small icon (@mipmap/ic_launcher) is set by the expo-notifications
-// config plugin at build time. No response listener is registered: a tap only
-// dismisses the notification.
+// config plugin at build time.
 
 let channelReady: Promise<void> | null = null;
 
@@ -26,24 +31,39 @@ function ensureChannel(): Promise<void> {
   return channelReady;
 }
 
+/** An order push delivered while the app is open: the app's own listener posts that change. */
+function isOrderPush(notification: Notifications.Notification): boolean {
+  const trigger = notification.request.trigger;
+  return (
+    trigger !== null &&
+    'type' in trigger &&
+    trigger.type === 'push' &&
+    orderLinkOf(notification.request.content.data) !== null
+  );
+}
+
 export const facility = {
   async initialize() {
-    // Show the notification while the app is in the foreground too.
     Notifications.setNotificationHandler({
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      handleNotification: async (notification) => {
+        const show = !isOrderPush(notification);
+        return {
+          shouldShowBanner: show,
+          shouldShowList: show,
+          shouldPlaySound: show,
+          shouldSetBadge: show,
+        };
+      },
     });
+    // Before the first notification, so a push that arrives first finds its channel.
+    await ensureChannel().catch(() => undefined);
   },
 
   async requestPermission() {
     await Notifications.requestPermissionsAsync();
   },
 
-  async post(id, title, body) {
+  async post(id, title, body, link) {
     assertNotificationId(id);
     await ensureChannel();
     await Notifications.scheduleNotificationAsync({
@@ -51,12 +71,32 @@ export const facility = {
       content: {
         title,
         body,
-        data: {},
+        data: link ? { [ORDER_LINK_KEY]: link.orderDocId } : {},
         priority: Notifications.AndroidNotificationPriority.HIGH,
         autoDismiss: true,
       },
       trigger: { channelId: ORDER_CHANNEL.id },
     });
+  },
+
+  onOrderOpened(opened) {
+    let live = true;
+    let handled: string | null = null;
+    const take = (response: Notifications.NotificationResponse | null) => {
+      if (!live || !response) return;
+      // The launching tap is reported both ways; act on it once.
+      const key = response.notification.request.identifier + response.notification.date;
+      if (key === handled) return;
+      handled = key;
+      const link = orderLinkOf(response.notification.request.content.data);
+      if (link) opened(link);
+    };
+    const subscription = Notifications.addNotificationResponseReceivedListener(take);
+    Notifications.getLastNotificationResponseAsync().then(take, () => undefined);
+    return () => {
+      live = false;
+      subscription.remove();
+    };
   },
 } satisfies LocalNotificationFacility;
 

@@ -1,7 +1,13 @@
-import { assertNotificationId, type LocalNotificationFacility } from './notifications-types';
+import {
+  assertNotificationId,
+  type LocalNotificationFacility,
+  type OrderLink,
+} from './notifications-types';
 
 // Browsers have no channels; the Notification API with the id as `tag`
 // replaces an earlier notification of the same id, as Android does.
+
+const openers = new Set<(link: OrderLink) => void>();
 
 function available(): boolean {
   return typeof window !== 'undefined' && 'Notification' in window;
@@ -16,10 +22,21 @@ export const facility = {
     }
   },
 
-  async post(id, title, body) {
+  async post(id, title, body, link) {
     assertNotificationId(id);
     if (!available() || Notification.permission !== 'granted') return;
-    new Notification(title, { body, tag: String(id) });
+    const notification = new Notification(title, { body, tag: String(id) });
+    if (!link) return;
+    notification.onclick = () => {
+      window.focus();
+      notification.close();
+      for (const opened of [...openers]) opened(link);
+    };
+  },
+
+  onOrderOpened(opened) {
+    openers.add(opened);
+    return () => void openers.delete(opened);
   },
 } satisfies LocalNotificationFacility;
 

@@ -136,16 +136,22 @@ export async function newAppContext(browser: Browser): Promise<BrowserContext> {
   await context.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
   await context.addInitScript(() => {
     const posted: { title: string; body: string; tag: string }[] = [];
+    const shown: RecordingNotification[] = [];
     class RecordingNotification {
       static permission = 'granted';
       static requestPermission = async () => 'granted';
+      onclick: (() => void) | null = null;
       constructor(title: string, options: { body?: string; tag?: string } = {}) {
         const tag = options.tag ?? '';
         const same = posted.findIndex((n) => n.tag === tag && tag !== '');
         const entry = { title, body: options.body ?? '', tag };
         // The same tag replaces the earlier notification, as the browser does.
-        if (same >= 0) posted.splice(same, 1);
+        if (same >= 0) {
+          posted.splice(same, 1);
+          shown.splice(same, 1);
+        }
         posted.push(entry);
+        shown.push(this);
       }
       close() {}
     }
@@ -154,6 +160,7 @@ export async function newAppContext(browser: Browser): Promise<BrowserContext> {
       configurable: true,
     });
     Object.defineProperty(window, '__postedNotifications', { value: posted });
+    Object.defineProperty(window, '__shownNotifications', { value: shown });
   });
   return context;
 }
@@ -163,6 +170,15 @@ export function notifications(page: Page): Promise<PostedNotification[]> {
     () =>
       (window as unknown as { __postedNotifications: PostedNotification[] }).__postedNotifications,
   );
+}
+
+/** Clicks the newest notification still on show, as the customer would. */
+export function clickLatestNotification(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const shown = (window as unknown as { __shownNotifications: { onclick?: () => void }[] })
+      .__shownNotifications;
+    shown.at(-1)?.onclick?.();
+  });
 }
 
 /** Saves a screenshot under test-results/e2e/<folder>/<name>.png. */

@@ -18,6 +18,8 @@ jest.mock('expo-notifications', () => ({
     async (request: { identifier?: string }) => request.identifier ?? 'id',
   ),
   dismissNotificationAsync: jest.fn(async () => undefined),
+  addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
+  getLastNotificationResponseAsync: jest.fn(async () => null),
 }));
 
 jest.mock('expo-haptics', () => ({
@@ -50,6 +52,7 @@ jest.mock('@react-native-community/netinfo', () => {
 
 require('react-native-gesture-handler/jestSetup');
 
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );

@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { OrderFields, ordersCollection } from '../../../wire/paths';
 import { getStore, type QueryDocumentSnapshot } from '../../cloud';
+import { takeRequestedOrder, useRequestedOrder } from '../../navigation/order-link';
 import { orderCard } from './order-format';
 
 type History =
@@ -57,6 +58,12 @@ function useUserOrders(uid: string | null, build: string): History {
 export function OrderHistory({ uid, build }: { uid: string | null; build: string }) {
   const history = useUserOrders(uid, build);
   const { colors } = useTheme();
+  const requested = useRequestedOrder();
+  const ready = history.state !== 'waiting';
+  // Taken once the list is there, whether or not it holds the order; the card has expanded by now.
+  useEffect(() => {
+    if (ready && requested !== null) takeRequestedOrder(requested);
+  }, [ready, requested]);
 
   if (history.state === 'waiting') {
     return <ActivityIndicator style={styles.spinner} testID="order-history-loading" />;
@@ -78,14 +85,19 @@ export function OrderHistory({ uid, build }: { uid: string | null; build: string
   return (
     <View testID="order-history">
       {history.docs.map((doc) => (
-        <OrderCardView key={doc.id} doc={doc} />
+        <OrderCardView key={doc.id} doc={doc} requested={doc.id === requested} />
       ))}
     </View>
   );
 }
 
-function OrderCardView({ doc }: { doc: QueryDocumentSnapshot }) {
-  const [expanded, setExpanded] = useState(false);
+function OrderCardView({ doc, requested }: { doc: QueryDocumentSnapshot; requested: boolean }) {
+  const [expanded, setExpanded] = useState(requested);
+  const [wasRequested, setWasRequested] = useState(requested);
+  if (requested !== wasRequested) {
+    setWasRequested(requested);
+    if (requested) setExpanded(true);
+  }
   const { colors } = useTheme();
   const card = orderCard(doc.data());
   const testID = `order-${doc.id}`;

@@ -1,11 +1,5 @@
 import { Timestamp } from '../../cloud';
-import {
-  getStatusColor,
-  orderCard,
-  orderDateText,
-  orderUpdateBody,
-  STATUS_COLORS,
-} from './order-format';
+import { getStatusColor, orderCard, orderDateText, STATUS_COLORS } from './order-format';
 
 describe('getStatusColor', () => {
   it.each([
@@ -92,18 +86,5 @@ describe('orderCard', () => {
     expect(card.color).toBe(STATUS_COLORS.processing);
     expect(card.items).toEqual([{ title: 'Unknown Item', subtitle: 'Rs.212.50 x 1' }]);
     expect(orderCard({}).items).toEqual([]);
-  });
-});
-
-describe('orderUpdateBody', () => {
-  it.each([
-    [
-      { orderId: '20250309-4821', status: 'Completed' },
-      'Your order #20250309-4821 is now Completed',
-    ],
-    [{ orderId: '20250309-4821' }, 'Your order #20250309-4821 is now Pending'],
-    [{ status: 'Cancelled' }, 'Your order # is now Cancelled'],
-  ])('%j -> %j', (data, body) => {
-    expect(orderUpdateBody(data)).toBe(body);
   });
 });

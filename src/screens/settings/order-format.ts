@@ -87,10 +87,3 @@ export function orderCard(data: DocumentData): OrderCard {
     items: Array.isArray(items) ? items.map(itemRow) : [],
   };
 }
-
-/** The body of the "Order Update" notification for an order as it is after the change. */
-export function orderUpdateBody(data: DocumentData): string {
-  const orderId = valueText(data[OrderFields.orderId], '');
-  const status = valueText(data[OrderFields.status], 'Pending');
-  return `Your order #${orderId} is now ${status}`;
-}

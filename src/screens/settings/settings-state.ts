@@ -1,9 +1,8 @@
 import { userDoc, UserFields } from '../../../wire/paths';
-import { type AuthUser, getAuth, getStore, serverTimestamp, type Unsubscribe } from '../../cloud';
+import { type AuthUser, getAuth, getStore, serverTimestamp } from '../../cloud';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { debugLog } from '../../utils/log';
 import { errorText } from './notify';
-import { listenOrderStatusChanges } from './order-status-listener';
 import type { ProfileInput } from './profile-form';
 import { ValueNotifier } from './value-notifier';
 
@@ -31,12 +30,6 @@ export class SettingsPageState {
     } catch (error) {
       debugLog('Profile load failed:', errorText(error));
     }
-  }
-
-  /** Starts the status listener; the answer stops it (nothing to stop when signed out). */
-  _listenOrderStatusChanges(isNotifOn: () => boolean): Unsubscribe {
-    if (!this._currentUser) return () => undefined;
-    return listenOrderStatusChanges(this._currentUser.uid, isNotifOn);
   }
 
   /**

@@ -1,8 +1,8 @@
-import { OrderFields, ordersCollection } from '../../../wire/paths';
-import { getStore, type Unsubscribe } from '../../cloud';
-import { postNotification } from '../../services/localnotification';
-import { debugLog } from '../../utils/log';
-import { orderUpdateBody } from './order-format';
+import { ORDER_UPDATE_TITLE, orderUpdateBody } from '../../wire/order-update';
+import { OrderFields, ordersCollection } from '../../wire/paths';
+import { getStore, type Unsubscribe } from '../cloud';
+import { debugLog } from '../utils/log';
+import { postNotification } from './localnotification';
 
 /**
  * Posts "Order Update" for every modification of one of the customer's orders
@@ -18,7 +18,11 @@ export function listenOrderStatusChanges(uid: string, isNotifOn: () => boolean):
         if (change.type !== 'modified' || !isNotifOn()) continue;
         const data = change.doc.data();
         if (!data) continue;
-        void postNotification('Order Update', orderUpdateBody(data));
+        void postNotification(
+          ORDER_UPDATE_TITLE,
+          orderUpdateBody(data[OrderFields.orderId], data[OrderFields.status]),
+          { orderDocId: change.doc.id },
+        );
       }
     },
     // Not the customer's business: nothing is shown and nothing is posted.

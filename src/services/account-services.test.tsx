@@ -1,0 +1,244 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Notifications from 'expo-notifications';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { createTestCloud, type TestCloud } from '../../test/support/cloud';
+import { type AuthUser, getAuth, Timestamp } from '../cloud';
+import { dismissAllToasts } from '../components/toast/toast-store';
+import { SharedObjects } from '../main';
+import { rootNavigation } from '../navigation/root-navigation';
+import type { RootStackParamList } from '../navigation/routes';
+import { AuthRepository } from '../repositories/auth_repository';
+import { MainPage } from '../screens/main_page';
+import { NotificationProvider } from '../utils/provider/notification_provider';
+import { useRead } from '../utils/root-scope';
+import { useAccountServices } from './account-services';
+import { resetPreferencesForTests } from './preferences';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const posted = Notifications.scheduleNotificationAsync as jest.Mock;
+const responseListener = Notifications.addNotificationResponseReceivedListener as jest.Mock;
+const lastResponse = Notifications.getLastNotificationResponseAsync as jest.Mock;
+
+let cloud: TestCloud;
+let user: AuthUser;
+let notifications: NotificationProvider;
+
+/** The root's part: what MyApp runs above the navigator. */
+function Root() {
+  const provider = useRead(NotificationProvider);
+  useAccountServices(provider);
+  useEffect(() => {
+    notifications = provider;
+  }, [provider]);
+  return null;
+}
+
+function CartProbe() {
+  return <Text testID="cart-probe">basket</Text>;
+}
+
+function renderApp() {
+  return render(
+    <SharedObjects authRepository={new AuthRepository(getAuth())}>
+      <Root />
+      <NavigationContainer ref={rootNavigation}>
+        <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Main" component={MainPage} />
+          <Stack.Screen name="Cart" component={CartProbe} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SharedObjects>,
+  );
+}
+
+function order(uid: string, orderId: string) {
+  return {
+    orderId,
+    userId: uid,
+    items: [{ menuId: 'momo', name: 'Chicken Momo', price: 250.0, quantity: 2n, imageUrl: '' }],
+    totalPrice: 500.0,
+    status: 'Processing',
+    pStatus: 'Paid',
+    timestamp: Timestamp.fromDate(new Date(2025, 2, 9, 19, 5)),
+  } as never;
+}
+
+function postedUpdates() {
+  return posted.mock.calls
+    .map(([request]) => request)
+    .filter((request) => request.content.title === 'Order Update')
+    .map((request) => ({ body: request.content.body, data: request.content.data }));
+}
+
+/** Applies the restaurant's writes, then lets the engine's pushes reach the binding. */
+async function settle(change: () => void = () => undefined) {
+  await act(async () => {
+    change();
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+  });
+}
+
+const setStatus = (id: string, status: string) =>
+  settle(() => cloud.admin.set(`orders/${id}`, { status }, { merge: true }));
+
+async function selectTab(label: string) {
+  fireEvent.press(screen.getByTestId(`tab-${label}`));
+  await settle();
+}
+
+beforeAll(() => MaterialIcons.loadFont());
+
+beforeEach(async () => {
+  posted.mockClear();
+  responseListener.mockClear();
+  lastResponse.mockClear();
+  await AsyncStorage.clear();
+  await AsyncStorage.setItem('isNotifOn', 'true');
+  resetPreferencesForTests();
+  cloud = await createTestCloud();
+  user = await cloud.signUpVerified('asha@example.com', 'secret123', 'Asha');
+  cloud.admin.set('orders/a', order(user.uid, '20250309-4821'));
+});
+
+afterEach(() => {
+  act(() => dismissAllToasts());
+  cloud.close();
+});
+
+describe('the order-status listener at the root', () => {
+  it('posts each modification once on the Menu tab, the switch read at the change', async () => {
+    renderApp();
+    await selectTab('Menu');
+    expect(screen.getByTestId('tab-body-1')).toBeTruthy();
+    expect(postedUpdates()).toEqual([]);
+
+    await setStatus('a', 'Completed');
+    await waitFor(() => expect(postedUpdates()).toHaveLength(1));
+    expect(postedUpdates()[0]).toEqual({
+      body: 'Your order #20250309-4821 is now Completed',
+      data: { orderDocId: 'a' },
+    });
+
+    // An addition, a removal and another customer's order post nothing.
+    await settle(() => cloud.admin.set('orders/new', order(user.uid, '20250309-5000')));
+    await settle(() => cloud.admin.delete('orders/new'));
+    await settle(() => cloud.admin.set('orders/other', order('someone-else', '20250309-6000')));
+    await setStatus('other', 'Completed');
+    expect(postedUpdates()).toHaveLength(1);
+
+    act(() => notifications.toggleNotification());
+    await setStatus('a', 'Cancelled');
+    expect(postedUpdates()).toHaveLength(1);
+
+    act(() => notifications.toggleNotification());
+    await settle(() => cloud.admin.set('orders/a', { pStatus: 'Refunded' }, { merge: true }));
+    await waitFor(() => expect(postedUpdates()).toHaveLength(2));
+    expect(postedUpdates()[1].body).toBe('Your order #20250309-4821 is now Cancelled');
+  });
+
+  it('still posts exactly once after ten tab switches', async () => {
+    renderApp();
+    await settle();
+    const labels = ['Menu', 'Profile', 'Special', 'Home', 'Profile'];
+    for (let i = 0; i < 10; i++) await selectTab(labels[i % labels.length]);
+    await setStatus('a', 'Completed');
+    await waitFor(() => expect(postedUpdates()).toHaveLength(1));
+    await settle();
+    expect(postedUpdates()).toHaveLength(1);
+  });
+
+  it('stops at sign-out and follows only the next account', async () => {
+    renderApp();
+    await settle();
+    await act(() => getAuth().signOut());
+    await setStatus('a', 'Completed');
+    expect(postedUpdates()).toEqual([]);
+
+    const ravi = await act(() => cloud.signUpVerified('ravi@example.com', 'secret123'));
+    cloud.admin.set('orders/r', order(ravi.uid, '20250309-7000'));
+    await act(() => getAuth().signOut());
+    await act(() => getAuth().signInWithEmailAndPassword('ravi@example.com', 'secret123'));
+    await settle();
+    await setStatus('a', 'Cancelled');
+    await setStatus('r', 'Completed');
+    await waitFor(() => expect(postedUpdates()).toHaveLength(1));
+    await settle();
+    expect(postedUpdates().map((u) => u.body)).toEqual([
+      'Your order #20250309-7000 is now Completed',
+    ]);
+  });
+
+  it('starts nothing for an account whose address is not verified', async () => {
+    await getAuth().signOut();
+    const { user: newcomer } = await getAuth().createUserWithEmailAndPassword(
+      'new@example.com',
+      'secret123',
+    );
+    cloud.admin.set('orders/n', order(newcomer.uid, '20250309-8000'));
+    renderApp();
+    await settle();
+    await setStatus('n', 'Completed');
+    expect(postedUpdates()).toEqual([]);
+  });
+});
+
+describe('tapping "Order Update"', () => {
+  function tap(data: object) {
+    const [[listener]] = responseListener.mock.calls;
+    act(() =>
+      listener({
+        actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+        notification: { date: Date.now(), request: { identifier: '1', content: { data } } },
+      }),
+    );
+  }
+
+  it('opens the Profile tab with that order expanded, from a screen pushed over the tabs', async () => {
+    cloud.admin.set('orders/b', order(user.uid, '20250309-4822'));
+    renderApp();
+    await settle();
+    act(() => rootNavigation.navigate('Cart'));
+    await screen.findByTestId('cart-probe');
+
+    tap({ orderDocId: 'b' });
+    expect(await screen.findByTestId('order-b-items')).toBeTruthy();
+    expect(screen.getByTestId('settings-page')).toBeTruthy();
+    expect(screen.queryByTestId('order-a-items')).toBeNull();
+    expect(screen.queryByTestId('cart-probe')).toBeNull();
+
+    // Taken once: the next visit to the tab shows the cards collapsed.
+    await selectTab('Home');
+    await selectTab('Profile');
+    await screen.findByTestId('order-b');
+    expect(screen.queryByTestId('order-b-items')).toBeNull();
+  });
+
+  it('opens the order of the tap that launched the app', async () => {
+    lastResponse.mockResolvedValueOnce({
+      actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
+      notification: {
+        date: 1,
+        request: { identifier: '9', content: { data: { orderDocId: 'a' } } },
+      },
+    });
+    renderApp();
+    expect(await screen.findByTestId('order-a-items')).toBeTruthy();
+  });
+
+  it.each([[{}], [{ orderDocId: '' }], [{ orderDocId: 'orders/a' }], [{ orderDocId: 7 }]])(
+    'ignores a notification whose data names no order: %j',
+    async (data) => {
+      renderApp();
+      await settle();
+      tap(data);
+      await settle();
+      expect(screen.getByTestId('tab-body-0')).toBeTruthy();
+    },
+  );
+});

@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { asRestaurant, signUpVerified } from './catalogue-kit';
+import {
+  clickLatestNotification,
+  launchBrowser,
+  newAppContext,
+  notifications,
+  snap,
+  type Stack,
+  startStack,
+} from './harness';
+
+// A customer pays, goes on browsing, and hears about the order wherever they are in the app:
+// the restaurant moves the order on from its command line while the Menu tab is open.
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let orderNumber = '';
+let orderDocId = '';
+
+const EMAIL = 'mira@example.com';
+const PASSWORD = 'sel-roti-forever-9';
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  await signUpVerified(stack, EMAIL, PASSWORD);
+  context = await newAppContext(browser);
+  page = await context.newPage();
+});
+
+after(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.close();
+});
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function orderUpdates(): Promise<string[]> {
+  return (await notifications(page)).filter((n) => n.title === 'Order Update').map((n) => n.body);
+}
+
+/** Waits for `count` updates, then long enough for a duplicate to have shown up too. */
+async function expectUpdates(expected: string[]): Promise<void> {
+  await page.waitForFunction(
+    (count) =>
+      (
+        window as unknown as { __postedNotifications: { title: string }[] }
+      ).__postedNotifications.filter((n) => n.title === 'Order Update').length >= count,
+    expected.length,
+    { timeout: 10_000 },
+  );
+  await pause(700);
+  assert.deepEqual(await orderUpdates(), expected);
+}
+
+async function openTab(label: string, testId: string): Promise<void> {
+  await page.getByTestId(`tab-${label}`).click();
+  await page.getByTestId(testId).waitFor();
+}
+
+async function setNotifications(on: boolean): Promise<void> {
+  await openTab('Profile', 'settings-page');
+  const tile = page.getByTestId('tile-notifications');
+  const want = on ? 'Enabled' : 'Disabled';
+  if (!(await tile.textContent())?.includes(want)) {
+    await page.getByTestId('notifications-switch').click();
+  }
+  await tile.getByText(want).waitFor();
+}
+
+/** The restaurant's command; a second apart, so the same-second replacement hides no post. */
+async function restaurantSets(status: string): Promise<void> {
+  await pause(1100);
+  const out = await stack.restaurant('order', orderNumber, 'status', status);
+  assert.equal(out.trim(), `Order ${orderNumber} is now ${status}`);
+}
+
+test('after paying, a status change posts "Order Update" once while the Menu tab is open', async () => {
+  await page.goto(stack.url);
+  await page.getByTestId('auth-gate-login').click({ timeout: 15_000 });
+  await page.getByTestId('email-input').fill(EMAIL);
+  await page.getByTestId('password-input').fill(PASSWORD);
+  await page.getByTestId('login-button').click();
+  await page.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  // A first run stores notifications as off; the customer switches them on.
+  await setNotifications(true);
+
+  await openTab('Home', 'home-page');
+  const add = page.locator('[data-testid^="special-add-"]:not([data-testid$="-label"])').first();
+  await add.click();
+  await page.getByTestId('basket-button').click();
+  await page.getByTestId('cart-page').waitFor();
+  await page.getByTestId('cart-location').fill('Patan Durbar Square');
+  await page.getByTestId('cart-phone').fill('9800000001');
+  await page.getByTestId('cart-checkout').click();
+  await page.getByTestId('payment-sheet').waitFor({ timeout: 10_000 });
+  await page.getByTestId('card-number').fill('4242 4242 4242 4242');
+  await page.getByTestId('card-expiry').fill('12/34');
+  await page.getByTestId('card-cvc').fill('123');
+  await page.getByTestId('payment-pay').click();
+  await page.getByText('Payment successful & order placed!').waitFor({ timeout: 10_000 });
+  await page.getByTestId('back-button').click();
+
+  const { docs } = await asRestaurant<{
+    docs: { id: string; fields: { orderId: { stringValue: string } } }[];
+  }>(stack, { op: 'query', query: { collection: 'orders' } });
+  assert.equal(docs.length, 1);
+  orderNumber = docs[0].fields.orderId.stringValue;
+  orderDocId = docs[0].id;
+
+  await openTab('Menu', 'menu-page');
+  await restaurantSets('Preparing');
+  await expectUpdates([`Your order #${orderNumber} is now Preparing`]);
+  assert.equal(await page.getByTestId('menu-page').count(), 1);
+  await snap(page, 'order-updates', 'menu-tab');
+});
+
+test('ten tab switches later, the next change still posts exactly once', async () => {
+  const tabs: [string, string][] = [
+    ['Home', 'home-page'],
+    ['Profile', 'settings-page'],
+    ['Special', 'special-page'],
+    ['Menu', 'menu-page'],
+  ];
+  for (let i = 0; i < 10; i++) await openTab(...tabs[i % tabs.length]);
+  await restaurantSets('On its way');
+  await expectUpdates([
+    `Your order #${orderNumber} is now Preparing`,
+    `Your order #${orderNumber} is now On its way`,
+  ]);
+});
+
+test('tapping the notification opens the Profile tab with that order expanded', async () => {
+  await openTab('Special', 'special-page');
+  await clickLatestNotification(page);
+  await page.getByTestId('settings-page').waitFor();
+  await page.getByTestId(`order-${orderDocId}-items`).waitFor();
+  await snap(page, 'order-updates', 'opened-from-notification');
+});
+
+test('with the switch off, a change posts nothing', async () => {
+  await setNotifications(false);
+  await openTab('Menu', 'menu-page');
+  await restaurantSets('Delayed');
+  await pause(1500);
+  assert.equal((await orderUpdates()).length, 2);
+});
+
+test('after sign-out, a change posts nothing', async () => {
+  await setNotifications(true);
+  await page.getByTestId('logout-button').click();
+  await page.getByTestId('logout-confirm').click();
+  await page.getByTestId('login-page').waitFor({ timeout: 10_000 });
+  await restaurantSets('Completed');
+  await pause(1500);
+  assert.equal((await orderUpdates()).length, 2);
+});
