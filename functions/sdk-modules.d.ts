@@ -30,5 +30,19 @@ declare module 'firebase-admin/app' {
 }
 
 declare module 'firebase-admin/auth' {
-  export function getAuth(): { verifyIdToken(idToken: string): Promise<{ uid: string }> };
+  export interface UserRecord {
+    uid: string;
+    email?: string;
+    customClaims?: Record<string, unknown>;
+  }
+  export interface Auth {
+    verifyIdToken(idToken: string): Promise<{ uid: string }>;
+    getUserByEmail(email: string): Promise<UserRecord>;
+    setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void>;
+    listUsers(
+      max?: number,
+      pageToken?: string,
+    ): Promise<{ users: UserRecord[]; pageToken?: string }>;
+  }
+  export function getAuth(): Auth;
 }

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 import { CONTROL_PATHS } from '../wire/protocol';
 import { authRoutes, clearThrottle } from './auth/handlers';
+import { staffRoutes } from './auth/staff';
 import { sameSecret } from './auth/tokens';
 import { DocumentSession } from './documents';
 import { HttpError } from './errors';
@@ -88,6 +89,7 @@ const reset: Handler = (state, request) => {
   requireAdmin(state, request);
   state.engine.deleteEverything();
   state.accounts.deleteEverything();
+  state.staff.deleteEverything();
   state.outbox.clear();
   clearThrottle(state);
   if (request.url.searchParams.get('seed') !== 'false') seedNow(state);
@@ -107,6 +109,7 @@ export function createApp(state: CloudState, options: AppOptions = {}): App {
       handler: serveDirectory(() => join(state.seedDir, 'images')),
     },
     ...authRoutes(),
+    ...staffRoutes(),
     ...(options.routes ?? []),
   ];
   if (options.webRoot)

@@ -260,7 +260,9 @@ export class DocumentSession {
             : 'The ID token is not valid.',
         );
       }
-      this.caller = { uid: check.account.uid, admin: false };
+      // The token's claim, and still so now: a removal holds from the next sign-in on.
+      const staff = check.claims.staff === true && this.state.staff.has(check.account.uid);
+      this.caller = { uid: check.account.uid, admin: false, staff };
       this.expiresAt = check.claims.exp;
       result = { uid: check.account.uid, admin: false, expiresAt: check.claims.exp * 1000 };
     } else {

@@ -62,60 +62,57 @@ function order(orderId: string, userId: string, status = 'Processing', minutes =
 }
 
 describe('orders', () => {
-  it('lists every order, newest first', async () => {
-    seed('orders/d1', order('20250309-1111', 'u1'));
+  it('lists every order, newest first, each with its lines, address, phone and notes', async () => {
+    seed('orders/d1', {
+      ...order('20250309-1111', 'u1'),
+      items: [
+        { menuId: 'momo', name: 'Momo', price: 250.0, quantity: 2n, imageUrl: '' },
+        { menuId: 'tea', name: 'Tea', price: 50.0, quantity: 1n, imageUrl: '' },
+      ],
+      location: 'Thamel, near the stupa',
+      phone: '9800000001',
+      notes: 'Less spicy',
+    });
     seed('orders/d2', order('20250309-2222', 'u2', 'Completed', 5));
     const { code, out } = await run('orders');
     expect(code).toBe(0);
-    const lines = out.split('\n');
-    expect(lines[0]).toMatch(/^ORDER\s+STATUS\s+PAYMENT/);
-    expect(lines[1]).toMatch(
-      /^20250309-2222\s+Completed\s+Paid\s+450\.0\s+2025-03-09T13:25:00\.000Z\s+u2\s+d2$/,
-    );
-    expect(lines[2]).toMatch(/^20250309-1111\s+Processing/);
+    expect(out.split('\n')).toEqual([
+      expect.stringMatching(/^ORDER\s+STATUS\s+PAYMENT/),
+      expect.stringMatching(
+        /^20250309-2222\s+Completed\s+Paid\s+450\.0\s+2025-03-09T13:25:00\.000Z\s+u2\s+d2$/,
+      ),
+      '    (no lines)',
+      '    address: -',
+      '    phone:   -',
+      '    notes:',
+      expect.stringMatching(/^20250309-1111\s+Processing/),
+      '    2 x Momo  Rs. 250.0 each',
+      '    1 x Tea  Rs. 50.0 each',
+      '    address: Thamel, near the stupa',
+      '    phone:   9800000001',
+      '    notes:   Less spicy',
+    ]);
+  });
+
+  it("shows the control characters of a customer's texts instead of obeying them", async () => {
+    seed('orders/d1', {
+      ...order('20250309-1111', 'u1'),
+      items: [{ menuId: 'm', name: 'Momo\x1b[31m', price: 250.0, quantity: 1n, imageUrl: '' }],
+      location: 'Flat 2\rB',
+      phone: '98\u202e10',
+      notes: 'Ring\x1b[2J\x1b[H\r20250309-1111  Completed\nsecond line',
+    });
+    const { out } = await run('orders');
+    expect(out).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f\u202e]/);
+    expect(out).toContain('    1 x Momo\\e[31m  Rs. 250.0 each');
+    expect(out).toContain('    address: Flat 2\\rB');
+    expect(out).toContain('    phone:   98\\u202e10');
+    expect(out).toContain('    notes:   Ring\\e[2J\\e[H\\r20250309-1111  Completed\\nsecond line');
+    expect(out.split('\n')).toHaveLength(6);
   });
 
   it('says when there are none', async () => {
     expect(await run('orders')).toMatchObject({ code: 0, out: 'No orders yet.' });
-  });
-});
-
-describe('order ORDER_ID status TEXT', () => {
-  it('sets the status of the one matching order and nothing else', async () => {
-    seed('orders/d1', order('20250309-1111', 'u1'));
-    seed('orders/d2', order('20250309-2222', 'u1'));
-    const { code, out } = await run('order', '20250309-1111', 'status', 'Out', 'for', 'delivery');
-    expect(code).toBe(0);
-    expect(out).toBe('Order 20250309-1111 is now Out for delivery');
-    expect(read('orders/d1')).toMatchObject({
-      status: { stringValue: 'Out for delivery' },
-      pStatus: { stringValue: 'Paid' },
-      totalPrice: { doubleValue: 450 },
-    });
-    expect(read('orders/d2')?.status).toEqual({ stringValue: 'Processing' });
-  });
-
-  it('refuses a number that several orders share, listing them, and changes none', async () => {
-    seed('orders/d1', order('20250309-1111', 'u1'));
-    seed('orders/d2', order('20250309-1111', 'u2'));
-    const { code, err } = await run('order', '20250309-1111', 'status', 'Completed');
-    expect(code).toBe(1);
-    expect(err.split('\n')).toHaveLength(1);
-    expect(err).toMatch(
-      /^restaurant: 2 orders have the number 20250309-1111, so none was changed: /,
-    );
-    expect(err).toContain('d1 (customer u1');
-    expect(err).toContain('d2 (customer u2');
-    expect(read('orders/d1')?.status).toEqual({ stringValue: 'Processing' });
-    expect(read('orders/d2')?.status).toEqual({ stringValue: 'Processing' });
-  });
-
-  it('refuses an unknown number', async () => {
-    expect(await run('order', '20250101-0000', 'status', 'Completed')).toEqual({
-      code: 1,
-      out: '',
-      err: 'restaurant: no order has the number 20250101-0000',
-    });
   });
 });
 
@@ -189,7 +186,8 @@ describe('menu', () => {
 
   it.each([
     ['not JSON', '{', /is not JSON/],
-    ['no documents', '{"dishes": []}', /expected \{"documents"/],
+    ['no dishes in a known shape', '{"dishes": []}', /expected plain JSON, \[\{"id"/],
+    ['an empty list', '[]', /holds no dishes/],
     ['a bad id', '{"documents":[{"id":"a/b","fields":{}}]}', /"id" must be a document id/],
     [
       'a repeated id',
@@ -199,12 +197,12 @@ describe('menu', () => {
     [
       'an untyped value',
       '{"documents":[{"id":"a","fields":{"name":{"stringValue":"A"}}},{"id":"b","fields":{"price":250}}]}',
-      /document 2: .*price/,
+      /2 of 2 dishes are not right, nothing was written: dish 1 \(a\): a price is required \| dish 2 \(b\): .*price/,
     ],
     [
       'a price as text',
       '{"documents":[{"id":"a","fields":{"price":{"stringValue":"250"}}}]}',
-      /"price" must be integerValue or doubleValue, not stringValue/,
+      /dish 1 \(a\): "price" must be a number, not text/,
     ],
   ])('refuses a file with %s and writes none of it', async (_case, content, message) => {
     seed('menu/old', { name: 'Old dish', price: 100n });
@@ -218,10 +216,129 @@ describe('menu', () => {
     ).toEqual(['old']);
   });
 
+  it.each([
+    [
+      'a list',
+      [
+        { id: 'momo', name: 'Momo', price: 250, special: true, category: 'Momo' },
+        { id: 'tea', name: 'Tea', price: 50.5, description: 'Milk tea' },
+      ],
+    ],
+    [
+      'an object by id',
+      {
+        momo: { name: 'Momo', price: 250, special: true, category: 'Momo' },
+        tea: { name: 'Tea', price: 50.5, description: 'Milk tea' },
+      },
+    ],
+  ])('imports plain JSON given as %s, prices as floating-point numbers', async (_shape, dishes) => {
+    writeFileSync(file(), JSON.stringify(dishes));
+    expect(await run('menu', 'import', file())).toMatchObject({
+      code: 0,
+      out: 'Imported 2 dishes into the menu.',
+    });
+    expect(read('menu/momo')).toEqual({
+      name: { stringValue: 'Momo' },
+      price: { doubleValue: 250 },
+      special: { booleanValue: true },
+      category: { stringValue: 'Momo' },
+    });
+    expect(read('menu/tea')?.price).toEqual({ doubleValue: 50.5 });
+  });
+
+  it('refuses a file of bad dishes naming each fault, and writes none of it', async () => {
+    seed('menu/old', { name: 'Old dish', price: 100n });
+    writeFileSync(
+      file(),
+      // JSON has no NaN: the text a spreadsheet export writes stands in; 1e999 reads as Infinity.
+      JSON.stringify([
+        { id: 'ok', name: 'Fine', price: 100 },
+        { id: 'neg', name: 'Negative', price: -50 },
+        { id: 'nan', name: 'Not a number', price: 'NaN' },
+        { id: 'typo', name: 'Typo', prize: 100, specal: true },
+        { id: 'noname', price: 10 },
+        { id: 'huge', name: 'Huge', price: 'HUGE' },
+        { name: 'No id', price: 10 },
+      ]).replace('"HUGE"', '1e999'),
+    );
+    const { code, err } = await run('menu', 'import', file());
+    expect(code).toBe(1);
+    expect(err.split('\n')).toHaveLength(1);
+    const faults = err.split(' | ');
+    expect(faults[0]).toMatch(
+      /6 of 7 dishes are not right, nothing was written: dish 2 \(neg\): the price must be a number above 0/,
+    );
+    expect(faults.slice(1)).toEqual([
+      'dish 3 (nan): "price" must be a number, not text',
+      expect.stringMatching(
+        /^dish 4 \(typo\): unknown field "prize" .*; unknown field "specal" .*; a price is required$/,
+      ),
+      'dish 5 (noname): a name is required',
+      'dish 6 (huge): the price must be a number above 0 and at most 10000000, not Infinity',
+      'dish 7: "id" must be a document id (text without "/"), not missing',
+    ]);
+    expect(
+      cloud.state.engine.query({ collection: 'menu', collectionId: 'menu' }).map((d) => d.id),
+    ).toEqual(['old']);
+  });
+
+  it('removes one dish by id, and refuses an id the menu does not have', async () => {
+    seed('menu/momo', { name: 'Momo', price: 250.0 });
+    seed('menu/tea', { name: 'Tea', price: 50.0 });
+    expect(await run('menu', 'remove', 'momo')).toEqual({
+      code: 0,
+      out: 'Removed Momo (momo) from the menu.',
+      err: '',
+    });
+    expect(read('menu/momo')).toBeUndefined();
+    expect(await run('menu', 'remove', 'momo')).toEqual({
+      code: 1,
+      out: '',
+      err: 'restaurant: the menu has no dish with the id momo',
+    });
+    expect(read('menu/tea')).toBeDefined();
+  });
+
   it('refuses a missing file', async () => {
     const { code, err } = await run('menu', 'import', join(dataDir, 'nope.json'));
     expect(code).toBe(1);
     expect(err).toMatch(/^restaurant: cannot read .*nope\.json/);
+  });
+});
+
+describe('staff', () => {
+  const signUp = (email: string) =>
+    fetch(`${cloud.url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-pass' }),
+    });
+
+  it('adds, lists and removes a staff member by address', async () => {
+    await signUp('cook@example.com');
+    expect(await run('staff', 'list')).toMatchObject({ code: 0, out: 'Nobody is on the staff.' });
+    expect(await run('staff', 'add', 'Cook@Example.com')).toEqual({
+      code: 0,
+      out: 'cook@example.com is on the staff; the console at /restaurant opens for them at their next sign-in.',
+      err: '',
+    });
+    const listed = await run('staff', 'list');
+    expect(listed.out.split('\n')[1]).toMatch(/^cook@example\.com\s+\w{28}$/);
+    expect(await run('staff', 'remove', 'cook@example.com')).toMatchObject({
+      code: 0,
+      out: 'cook@example.com is no longer on the staff.',
+    });
+    expect((await run('staff', 'list')).out).toBe('Nobody is on the staff.');
+  });
+
+  it.each([
+    [['staff', 'add', 'nobody@example.com'], 1, /No account has the address nobody@example\.com/],
+    [['staff', 'add', 'not-an-address'], 1, /is not an e-mail address/],
+    [['staff', 'add'], 2, /Usage/],
+  ])('refuses %j', async (args, exit, message) => {
+    const { code, err } = await run(...args);
+    expect(code).toBe(exit);
+    expect(err).toMatch(message);
   });
 });
 
@@ -309,6 +426,9 @@ describe('settings and errors', () => {
       env,
       cwd: ROOT,
     }).catch((e: { code: number; stderr: string }) => e);
-    expect(failed).toMatchObject({ code: 1, stderr: 'restaurant: no order has the number nope\n' });
+    expect(failed).toMatchObject({
+      code: 1,
+      stderr: 'restaurant: no order has the number or document id nope\n',
+    });
   }, 30_000);
 });

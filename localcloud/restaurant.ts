@@ -7,23 +7,29 @@ import { plainNumberText } from '../wire/number-text';
 import {
   ADMIN_TOKEN_FILE,
   type ClientMessage,
+  CONTROL_PATHS,
   type ResultByOp,
   type ServerMessage,
   SOCKET_PATH,
+  type StaffMember,
   type WireDocument,
   type WireQuery,
 } from '../wire/protocol';
 import { validSegment } from '../wire/refs';
+import { dishProblems, ORDER_STATUSES, orderStatusOf } from '../wire/restaurant';
 import {
   decodeFields,
   type DocumentData,
+  encodeFields,
   isPlainMap,
   Timestamp,
   type TypedFields,
   type TypedWriteFields,
   type Value,
+  type WriteData,
 } from '../wire/values';
 import { normalizeWriteFields } from './store/typed';
+import { visible } from './terminal-text';
 
 // The restaurant's side of the local cloud: list and move on orders, set the discount,
 // import and list the menu. It talks to a running local cloud over the same socket as the
@@ -32,11 +38,18 @@ import { normalizeWriteFields } from './store/typed';
 
 export const USAGE = `Usage: npm run restaurant -- <command>
 
-  orders                        list every order, newest first
-  order ORDER_ID status TEXT    set the status of the order with that number
-  discount RATE                 set the discount on specials (0.1 = 10 % off)
-  menu import FILE              write the dishes of a typed JSON file {"documents": [{"id", "fields"}]}
-  menu list                     list the menu
+  orders                           list every order, newest first, with its lines, address, phone and notes
+  order ID status STATUS           set the status of the order with that number or document id;
+                                   STATUS is one of ${ORDER_STATUSES.join(', ')}
+  order ID status TEXT --custom    set any other status text
+  discount RATE                    set the discount on specials (0.1 = 10 % off)
+  menu import FILE                 write the dishes of a JSON file: plain [{"id", "name", "price", ...}]
+                                   or {"id": {"name", "price", ...}}, or typed {"documents": [{"id", "fields"}]}
+  menu list                        list the menu
+  menu remove ID                   remove one dish
+  staff add EMAIL                  give the account of that address the staff role (the console at /restaurant)
+  staff remove EMAIL               take it away
+  staff list                       list the staff
 
 Settings: LOCALCLOUD_URL (default http://127.0.0.1:8790), LOCALCLOUD_DATA (default .localcloud/).`;
 
@@ -128,7 +141,11 @@ export class RestaurantClient {
     { resolve: (result: unknown) => void; reject: (error: Error) => void; timer: NodeJS.Timeout }
   >();
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    private readonly settings: RestaurantSettings,
+    private readonly adminToken: string,
+  ) {
     socket.on('message', (data) => this.onMessage(data.toString()));
     socket.on('close', () => this.failAll('the local cloud closed the connection'));
   }
@@ -146,7 +163,7 @@ export class RestaurantClient {
       });
     });
     socket.on('error', () => undefined);
-    const client = new RestaurantClient(socket);
+    const client = new RestaurantClient(socket, settings, adminToken);
     const who = await client.request<'auth'>({ op: 'auth', adminToken });
     if (!who.admin) {
       client.close();
@@ -206,6 +223,46 @@ export class RestaurantClient {
     await this.request<'set'>({ op: 'set', path, fields, merge });
   }
 
+  async get(path: string): Promise<WireDocument | null> {
+    const { doc } = await this.request<'get'>({ op: 'get', path });
+    return doc.exists
+      ? {
+          id: doc.id,
+          path: doc.path,
+          fields: doc.fields ?? {},
+          createTime: doc.createTime ?? '',
+          updateTime: doc.updateTime ?? '',
+        }
+      : null;
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.request<'delete'>({ op: 'delete', path });
+  }
+
+  /** One of the local cloud's admin endpoints, over HTTP with the admin token. */
+  async admin<T>(method: 'GET' | 'POST', path: string, body?: object): Promise<T> {
+    socketUrl(this.settings.url); // the same rule as the socket: no token in clear to another machine
+    const url = `${this.settings.url.replace(/\/+$/, '')}${path}`;
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method,
+        headers: {
+          authorization: `Bearer ${this.adminToken}`,
+          ...(body ? { 'content-type': 'application/json' } : {}),
+        },
+        body: body ? JSON.stringify(body) : undefined,
+        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+      });
+    } catch (e) {
+      throw new RestaurantError(`cannot reach the local cloud at ${url}: ${(e as Error).message}`);
+    }
+    const text = await res.text();
+    if (!res.ok) throw new RestaurantError(text.trim() || `the local cloud answered ${res.status}`);
+    return JSON.parse(text) as T;
+  }
+
   close(): void {
     this.failAll('the connection was closed');
     this.socket.close();
@@ -215,22 +272,25 @@ export class RestaurantClient {
 // ---------------------------------------------------------------------------
 // Printing
 
+/** A stored value as one line of terminal text; customers' texts with their controls shown. */
 function text(value: Value | undefined, fallback = '-'): string {
   if (value === undefined || value === null) return fallback;
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return visible(value);
   if (typeof value === 'number' || typeof value === 'bigint') return plainNumberText(value);
   if (value instanceof Timestamp) return value.toDate().toISOString();
-  return JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+  return visible(
+    JSON.stringify(value, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)),
+  );
 }
 
-function table(header: string[], rows: string[][]): string {
+function table(header: string[], rows: string[][]): string[] {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) =>
     cells
       .map((c, i) => (i === cells.length - 1 ? c : c.padEnd(widths[i])))
       .join('  ')
       .trimEnd();
-  return [line(header), ...rows.map(line)].join('\n');
+  return [line(header), ...rows.map(line)];
 }
 
 function orderRow(doc: WireDocument): string[] {
@@ -242,7 +302,7 @@ function orderRow(doc: WireDocument): string[] {
     text(data.totalPrice),
     text(data.timestamp),
     text(data.userId),
-    doc.id,
+    visible(doc.id),
   ];
 }
 
@@ -255,6 +315,24 @@ const ORDER_HEADER = [
   'CUSTOMER',
   'DOCUMENT',
 ];
+
+/** What the kitchen and the rider need, under the order's row. */
+function orderDetails(doc: WireDocument): string[] {
+  const data = decodeFields(doc.fields);
+  const lines: string[] = [];
+  const items = Array.isArray(data.items) ? data.items : [];
+  for (const item of items) {
+    const line = isPlainMap(item) ? (item as DocumentData) : {};
+    lines.push(
+      `    ${text(line.quantity, '1')} x ${text(line.name)}  Rs. ${text(line.price, '0')} each`,
+    );
+  }
+  if (items.length === 0) lines.push('    (no lines)');
+  lines.push(`    address: ${text(data.location)}`);
+  lines.push(`    phone:   ${text(data.phone)}`);
+  lines.push(`    notes:   ${text(data.notes, '')}`.trimEnd());
+  return lines;
+}
 
 function millisOf(data: DocumentData): number {
   return data.timestamp instanceof Timestamp ? data.timestamp.toMillis() : -Infinity;
@@ -272,33 +350,64 @@ async function listOrders(client: RestaurantClient, out: Output): Promise<void> 
     return;
   }
   docs.sort((a, b) => millisOf(decodeFields(b.fields)) - millisOf(decodeFields(a.fields)));
-  out(table(ORDER_HEADER, docs.map(orderRow)));
+  const [header, ...rows] = table(ORDER_HEADER, docs.map(orderRow));
+  out([header, ...rows.flatMap((row, i) => [row, ...orderDetails(docs[i])])].join('\n'));
 }
 
-async function setOrderStatus(
-  client: RestaurantClient,
-  orderId: string,
-  status: string,
-  out: Output,
-): Promise<void> {
+/** The order a document id or an order number names; a shared number names none. */
+async function findOrder(client: RestaurantClient, idOrNumber: string): Promise<WireDocument> {
+  if (validSegment(idOrNumber)) {
+    const byId = await client.get(`orders/${idOrNumber}`);
+    if (byId) return byId;
+  }
   const matches = await client.query({
     collection: 'orders',
-    where: { field: 'orderId', value: { stringValue: orderId } },
+    where: { field: 'orderId', value: { stringValue: idOrNumber } },
   });
-  if (matches.length === 0) throw new RestaurantError(`no order has the number ${orderId}`);
+  if (matches.length === 0)
+    throw new RestaurantError(`no order has the number or document id ${visible(idOrNumber)}`);
   if (matches.length > 1) {
     const list = matches
       .map((doc) => {
         const data = decodeFields(doc.fields);
-        return `${doc.id} (customer ${text(data.userId)}, ${text(data.status)}, placed ${text(data.timestamp)})`;
+        return `${visible(doc.id)} (customer ${text(data.userId)}, ${text(data.status)}, placed ${text(data.timestamp)})`;
       })
       .join('; ');
     throw new RestaurantError(
-      `${matches.length} orders have the number ${orderId}, so none was changed: ${list}`,
+      `${matches.length} orders have the number ${visible(idOrNumber)}, so none was changed; name one by its document id: ${list}`,
     );
   }
-  await client.set(matches[0].path, { status: { stringValue: status } }, true);
-  out(`Order ${orderId} is now ${status}`);
+  return matches[0];
+}
+
+/** The status to store: one of the fixed set, or with `custom` any non-empty text. */
+export function parseStatus(input: string, custom: boolean): string {
+  const status = input.trim();
+  if (custom) {
+    if (!status) throw new RestaurantError('the status is empty', true);
+    return status;
+  }
+  const known = orderStatusOf(status);
+  if (!known) {
+    throw new RestaurantError(
+      `"${visible(status)}" is not a status; use one of ${ORDER_STATUSES.join(', ')}, or add --custom for another text`,
+    );
+  }
+  return known;
+}
+
+async function setOrderStatus(
+  client: RestaurantClient,
+  idOrNumber: string,
+  status: string,
+  out: Output,
+): Promise<void> {
+  const order = await findOrder(client, idOrNumber);
+  await client.set(order.path, { status: { stringValue: status } }, true);
+  const number = decodeFields(order.fields).orderId;
+  out(
+    `Order ${typeof number === 'string' ? visible(number) : visible(order.id)} is now ${visible(status)}`,
+  );
 }
 
 export function parseRate(input: string): number {
@@ -325,19 +434,49 @@ interface MenuDocument {
   fields: TypedFields;
 }
 
-const MENU_FIELD_KINDS: Record<string, readonly string[]> = {
-  name: ['stringValue'],
-  price: ['integerValue', 'doubleValue'],
-  description: ['stringValue'],
-  imageUrl: ['stringValue'],
-  category: ['stringValue'],
-  special: ['booleanValue'],
-};
+const FILE_SHAPES =
+  'expected plain JSON, [{"id": ..., "name": ..., "price": ...}, ...] or {"<id>": {"name": ..., "price": ...}}, or the typed form {"documents": [{"id": ..., "fields": {...}}, ...]}';
+
+/** Plain JSON dishes as typed fields: prices are floating-point numbers, as the menu stores them. */
+function typedFromPlain(dish: Record<string, unknown>): TypedFields {
+  const data: WriteData = {};
+  for (const [name, value] of Object.entries(dish)) {
+    if (name === 'id') continue;
+    data[name] = value as WriteData[string];
+  }
+  return encodeFields(data) as TypedFields;
+}
+
+/** The entries of a menu file as `[id, fields or a fault]`, in the file's order. */
+function menuEntries(file: string, parsed: unknown): { id: unknown; read: () => TypedFields }[] {
+  if (isPlainMap(parsed) && Array.isArray(parsed.documents)) {
+    return parsed.documents.map((entry: unknown) => {
+      if (!isPlainMap(entry)) return { id: undefined, read: () => fault('{"id", "fields"}') };
+      return {
+        id: entry.id,
+        read: () => normalizeWriteFields(entry.fields, 'menu') as TypedFields,
+      };
+    });
+  }
+  const plain = (id: unknown, dish: unknown) => ({
+    id,
+    read: () => (isPlainMap(dish) ? typedFromPlain(dish) : fault('an object of dish fields')),
+  });
+  if (Array.isArray(parsed))
+    return parsed.map((dish: unknown) => plain(isPlainMap(dish) ? dish.id : undefined, dish));
+  if (isPlainMap(parsed) && Object.values(parsed).every(isPlainMap))
+    return Object.entries(parsed).map(([id, dish]) => plain(id, dish));
+  throw new RestaurantError(`${file}: ${FILE_SHAPES}`);
+}
+
+function fault(expected: string): never {
+  throw new Error(`expected ${expected}`);
+}
 
 /**
- * Reads and checks a whole menu file before anything is written, so a mistake in
- * one dish leaves the stored menu untouched. Integers stay integers and doubles
- * doubles: the typed JSON says which.
+ * Reads and checks a whole menu file before anything is written, so a mistake in one dish
+ * leaves the stored menu untouched; every bad dish is named. In the typed form integers stay
+ * integers and doubles doubles, as it says; plain JSON prices become floating-point numbers.
  */
 export function readMenuFile(file: string): MenuDocument[] {
   let raw: string;
@@ -352,45 +491,45 @@ export function readMenuFile(file: string): MenuDocument[] {
   } catch (e) {
     throw new RestaurantError(`${file} is not JSON: ${(e as Error).message}`);
   }
-  if (!isPlainMap(parsed) || !Array.isArray(parsed.documents)) {
+  const entries = menuEntries(file, parsed);
+  if (entries.length === 0) throw new RestaurantError(`${file} holds no dishes`);
+  const seen = new Set<string>();
+  const faults: string[] = [];
+  const documents: MenuDocument[] = [];
+  entries.forEach(({ id, read }, index) => {
+    const where = `dish ${index + 1}${typeof id === 'string' ? ` (${visible(id)})` : ''}`;
+    if (typeof id !== 'string' || !validSegment(id)) {
+      faults.push(
+        `${where}: "id" must be a document id (text without "/"), not ${visible(JSON.stringify(id) ?? 'missing')}`,
+      );
+      return;
+    }
+    if (seen.has(id)) {
+      faults.push(`${where}: the id ${JSON.stringify(visible(id))} comes twice`);
+      return;
+    }
+    seen.add(id);
+    let fields: TypedFields;
+    try {
+      fields = read();
+    } catch (e) {
+      faults.push(`${where}: ${visible((e as Error).message)}`);
+      return;
+    }
+    if (Object.values(fields).some((v) => 'serverTimestampValue' in v)) {
+      faults.push(`${where}: a dish cannot hold a server timestamp`);
+      return;
+    }
+    const problems = dishProblems(decodeFields(fields));
+    if (problems.length) faults.push(`${where}: ${problems.map(visible).join('; ')}`);
+    else documents.push({ id, fields });
+  });
+  if (faults.length) {
     throw new RestaurantError(
-      `${file}: expected {"documents": [{"id": ..., "fields": {...}}, ...]}`,
+      `${file}: ${faults.length} of ${entries.length} ${entries.length === 1 ? 'dish is' : 'dishes are'} not right, nothing was written: ${faults.join(' | ')}`,
     );
   }
-  const seen = new Set<string>();
-  return parsed.documents.map((entry: unknown, index: number) => {
-    const where = `${file}, document ${index + 1}`;
-    if (!isPlainMap(entry))
-      throw new RestaurantError(`${where}: expected {"id": ..., "fields": {...}}`);
-    const { id, fields } = entry;
-    if (typeof id !== 'string' || !validSegment(id)) {
-      throw new RestaurantError(
-        `${where}: "id" must be a document id (text without "/"), not ${JSON.stringify(id)}`,
-      );
-    }
-    if (seen.has(id))
-      throw new RestaurantError(`${where}: the id ${JSON.stringify(id)} comes twice`);
-    seen.add(id);
-    let normal: TypedFields;
-    try {
-      normal = normalizeWriteFields(fields, `menu/${id}`) as TypedFields;
-    } catch (e) {
-      throw new RestaurantError(`${where}: ${(e as Error).message}`);
-    }
-    for (const [name, value] of Object.entries(normal)) {
-      const kinds = MENU_FIELD_KINDS[name];
-      const kind = Object.keys(value)[0];
-      if (kinds && !kinds.includes(kind)) {
-        throw new RestaurantError(
-          `${where} (menu/${id}): "${name}" must be ${kinds.join(' or ')}, not ${kind}`,
-        );
-      }
-      if (kind === 'serverTimestampValue') {
-        throw new RestaurantError(`${where} (menu/${id}): "${name}" cannot be a server timestamp`);
-      }
-    }
-    return { id, fields: normal };
-  });
+  return documents;
 }
 
 async function importMenu(client: RestaurantClient, file: string, out: Output): Promise<void> {
@@ -418,14 +557,50 @@ async function listMenu(client: RestaurantClient, out: Output): Promise<void> {
   const rows = docs.map((doc) => {
     const data = decodeFields(doc.fields);
     return [
-      doc.id,
+      visible(doc.id),
       text(data.name),
       text(data.price),
       data.special === true ? 'yes' : 'no',
       text(data.category),
     ];
   });
-  out(table(['ID', 'NAME', 'PRICE (Rs.)', 'SPECIAL', 'CATEGORY'], rows));
+  out(table(['ID', 'NAME', 'PRICE (Rs.)', 'SPECIAL', 'CATEGORY'], rows).join('\n'));
+}
+
+async function removeDish(client: RestaurantClient, id: string, out: Output): Promise<void> {
+  const dish = await client.get(`menu/${id}`);
+  if (!dish) throw new RestaurantError(`the menu has no dish with the id ${visible(id)}`);
+  await client.delete(`menu/${id}`);
+  out(`Removed ${text(decodeFields(dish.fields).name)} (${visible(id)}) from the menu.`);
+}
+
+async function setStaff(
+  client: RestaurantClient,
+  email: string,
+  staff: boolean,
+  out: Output,
+): Promise<void> {
+  const member = await client.admin<StaffMember>('POST', CONTROL_PATHS.staff, { email, staff });
+  const who = visible(member.email ?? email);
+  out(
+    staff
+      ? `${who} is on the staff; the console at /restaurant opens for them at their next sign-in.`
+      : `${who} is no longer on the staff.`,
+  );
+}
+
+async function listStaff(client: RestaurantClient, out: Output): Promise<void> {
+  const members = await client.admin<StaffMember[]>('GET', CONTROL_PATHS.staff);
+  if (members.length === 0) {
+    out('Nobody is on the staff.');
+    return;
+  }
+  out(
+    table(
+      ['EMAIL', 'ACCOUNT'],
+      members.map((m) => [visible(m.email ?? '-'), m.uid]),
+    ).join('\n'),
+  );
 }
 
 type Command = (client: RestaurantClient, out: Output) => Promise<void>;
@@ -438,10 +613,12 @@ export function parseCommand(args: readonly string[]): Command {
       if (rest.length === 0) return listOrders;
       break;
     case 'order': {
-      const [orderId, word, ...statusWords] = rest;
-      const status = statusWords.join(' ').trim();
-      if (orderId && word === 'status' && status) {
-        return (client, out) => setOrderStatus(client, orderId, status, out);
+      const custom = rest.includes('--custom');
+      const [idOrNumber, word, ...statusWords] = rest.filter((a) => a !== '--custom');
+      const input = statusWords.join(' ').trim();
+      if (idOrNumber && word === 'status' && input) {
+        const status = parseStatus(input, custom);
+        return (client, out) => setOrderStatus(client, idOrNumber, status, out);
       }
       break;
     }
@@ -458,11 +635,26 @@ export function parseCommand(args: readonly string[]): Command {
         readMenuFile(file);
         return (client, out) => importMenu(client, file, out);
       }
+      if (rest[0] === 'remove' && rest.length === 2) {
+        const id = rest[1];
+        if (!validSegment(id))
+          throw new RestaurantError(`${JSON.stringify(visible(id))} is not a dish id`);
+        return (client, out) => removeDish(client, id, out);
+      }
+      break;
+    case 'staff':
+      if (rest[0] === 'list' && rest.length === 1) return listStaff;
+      if ((rest[0] === 'add' || rest[0] === 'remove') && rest.length === 2) {
+        const email = rest[1].trim();
+        if (!/^[^\s@]+@[^\s@]+$/.test(email))
+          throw new RestaurantError(`${JSON.stringify(visible(email))} is not an e-mail address`);
+        return (client, out) => setStaff(client, email, rest[0] === 'add', out);
+      }
       break;
     case undefined:
       throw new RestaurantError('', true);
   }
-  throw new RestaurantError(`unknown command: ${args.join(' ')}`, true);
+  throw new RestaurantError(`unknown command: ${visible(args.join(' '))}`, true);
 }
 
 export interface RunIO {
@@ -493,7 +685,7 @@ export async function runRestaurant(
       return 2;
     }
     const message = e instanceof Error ? e.message : String(e);
-    io.err(`restaurant: ${message.replace(/\s*\n\s*/g, ' ')}`);
+    io.err(`restaurant: ${visible(message.replace(/\s*\n\s*/g, ' '))}`);
     return 1;
   } finally {
     client?.close();

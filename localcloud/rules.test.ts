@@ -215,3 +215,218 @@ describe('the owner', () => {
     });
   });
 });
+
+describe('staff', () => {
+  let cook: TestClient;
+  let cookToken: string;
+
+  const markStaff = (email: string, staff: boolean) =>
+    cloud.fetch('/admin/staff', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.adminToken}` },
+      body: JSON.stringify({ email, staff }),
+    });
+  const signIn = async (email: string) => {
+    const res = await cloud.fetch(
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-pass', returnSecureToken: true }),
+      },
+    );
+    return ((await res.json()) as { idToken: string }).idToken;
+  };
+  const dish = (fields: Record<string, unknown>) => ({ op: 'set', path: 'menu/new-dish', fields });
+
+  beforeAll(async () => {
+    ({ client: cook } = await signedIn('cook@example.com'));
+    expect((await markStaff('cook@example.com', true)).status).toBe(200);
+    cookToken = await signIn('cook@example.com');
+    await cook.request({ op: 'auth', idToken: cookToken });
+    // An earlier test signed Asha's connection out.
+    await asha.request({ op: 'auth', idToken: ashaToken });
+  });
+
+  it.each(['Preparing', 'Out for delivery', 'Completed', 'Cancelled', 'Processing'])(
+    'moves an order to %s, and the owner sees it live',
+    async (status) => {
+      await asha.request({ id: `S-${status}`, op: 'listenDoc', path: ashaOrder });
+      await cook.request({
+        op: 'set',
+        path: ashaOrder,
+        fields: { status: str(status) },
+        merge: true,
+      });
+      const pushes = await asha.pushesFor(`S-${status}`, 2);
+      expect(pushes[1]).toMatchObject({ doc: { fields: { status: str(status) } } });
+      await asha.request({ op: 'unlisten', listenId: `S-${status}` });
+    },
+  );
+
+  const refused: [string, () => Record<string, unknown>][] = [
+    [
+      'give an order a status outside the set',
+      () => ({ op: 'set', path: ashaOrder, fields: { status: str('Compelted') }, merge: true }),
+    ],
+    [
+      'change an order beyond its status',
+      () => ({
+        op: 'set',
+        path: ashaOrder,
+        fields: { status: str('Completed'), totalPrice: { doubleValue: 1 } },
+        merge: true,
+      }),
+    ],
+    [
+      "remove an order's field",
+      () => ({
+        op: 'set',
+        path: ashaOrder,
+        fields: { ...order(ashaUid), status: str('Completed') },
+      }),
+    ],
+    ['delete an order', () => ({ op: 'delete', path: ashaOrder })],
+    [
+      'create an order for a customer',
+      () => ({ op: 'add', collection: 'orders', fields: order(ashaUid) }),
+    ],
+    ["read a customer's basket", () => ({ op: 'get', path: `users/${ashaUid}/cart/dal-bhat` })],
+    [
+      "write a customer's profile",
+      () => ({ op: 'set', path: `users/${ashaUid}`, fields: { name: str('x') }, merge: true }),
+    ],
+    ['list the profiles', () => ({ op: 'query', query: { collection: 'users' } })],
+    ['store a dish without a name', () => dish({ price: { doubleValue: 100 } })],
+    ['store a dish with a blank name', () => dish({ name: str('  '), price: { doubleValue: 1 } })],
+    ['store a dish without a price', () => dish({ name: str('Tea') })],
+    ['store a negative price', () => dish({ name: str('Tea'), price: { doubleValue: -50 } })],
+    ['store a zero price', () => dish({ name: str('Tea'), price: { integerValue: '0' } })],
+    ['store a NaN price', () => dish({ name: str('Tea'), price: { doubleValue: 'NaN' } })],
+    [
+      'store an infinite price',
+      () => dish({ name: str('Tea'), price: { doubleValue: 'Infinity' } }),
+    ],
+    ['store a price as text', () => dish({ name: str('Tea'), price: str('50') })],
+    [
+      'store a misspelled field',
+      () => dish({ name: str('Tea'), price: { doubleValue: 50 }, prize: { doubleValue: 5 } }),
+    ],
+    [
+      'store special as text',
+      () => dish({ name: str('Tea'), price: { doubleValue: 50 }, special: str('yes') }),
+    ],
+    [
+      'merge a dish into a bad one',
+      () => ({
+        op: 'set',
+        path: 'menu/dal-bhat',
+        fields: { price: { doubleValue: -1 } },
+        merge: true,
+      }),
+    ],
+    [
+      'set a discount over 100 %',
+      () => ({ op: 'set', path: 'config/discount', fields: { rate: { doubleValue: 1.5 } } }),
+    ],
+    [
+      'add a field to the discount',
+      () => ({
+        op: 'set',
+        path: 'config/discount',
+        fields: { rate: { doubleValue: 0.2 }, note: str('x') },
+      }),
+    ],
+    ['write another config document', () => ({ op: 'set', path: 'config/other', fields: {} })],
+    ['write an unknown collection', () => ({ op: 'set', path: 'secrets/x', fields: {} })],
+  ];
+
+  it.each(refused)('refuses to %s', async (_name, message) => {
+    expect((await cook.failure(message())).code).toBe('permission-denied');
+  });
+
+  it('keeps what the refusals touched as it was', () => {
+    expect(cloud.admin.getDoc(ashaOrder)).toMatchObject({ userId: ashaUid, totalPrice: 250 });
+    expect(cloud.admin.getDoc('menu/new-dish')).toBeNull();
+    expect(cloud.admin.getDoc('menu/dal-bhat')?.price).toBe(250n);
+  });
+
+  it.each([
+    ['reads every order', () => ({ op: 'query', query: { collection: 'orders' } })],
+    ["reads a customer's profile", () => ({ op: 'get', path: `users/${ashaUid}` })],
+    [
+      'stores a dish with every field',
+      () =>
+        dish({
+          name: str('Tea'),
+          price: { doubleValue: 50 },
+          description: str('Milk tea'),
+          imageUrl: str(''),
+          category: str('Drinks'),
+          special: { booleanValue: true },
+        }),
+    ],
+    [
+      'merges a new price',
+      () => ({
+        op: 'set',
+        path: 'menu/new-dish',
+        fields: { price: { integerValue: '60' } },
+        merge: true,
+      }),
+    ],
+    ['removes a dish', () => ({ op: 'delete', path: 'menu/new-dish' })],
+    [
+      'sets the discount',
+      () => ({ op: 'set', path: 'config/discount', fields: { rate: { doubleValue: 0.25 } } }),
+    ],
+  ])('%s', async (_name, message) => {
+    await expect(cook.request(message())).resolves.toBeDefined();
+  });
+
+  it('gives a customer no staff rights from a forged claim', async () => {
+    const claims = JSON.parse(
+      Buffer.from(ashaToken.split('.')[1], 'base64url').toString(),
+    ) as Record<string, unknown>;
+    const [head] = ashaToken.split('.');
+    const body = Buffer.from(JSON.stringify({ ...claims, staff: true })).toString('base64url');
+    const forged = `${head}.${body}.${ashaToken.split('.')[2]}`;
+    const client = new TestClient(cloud.connect);
+    expect((await client.failure({ op: 'auth', idToken: forged })).code).toBe('unauthenticated');
+    expect((await client.failure({ op: 'query', query: { collection: 'orders' } })).code).toBe(
+      'permission-denied',
+    );
+  });
+
+  it('ends the role at the next sign-in on the socket, even with a token that still claims it', async () => {
+    expect((await markStaff('cook@example.com', false)).status).toBe(200);
+    const later = new TestClient(cloud.connect);
+    await later.request({ op: 'auth', idToken: cookToken });
+    expect((await later.failure({ op: 'query', query: { collection: 'orders' } })).code).toBe(
+      'permission-denied',
+    );
+    await markStaff('cook@example.com', true);
+  });
+
+  it.each([
+    ['no admin token', {}, { email: 'cook@example.com', staff: true }, 401],
+    ["a staff member's own token", 'cook', { email: 'asha@example.com', staff: true }, 401],
+    ['an unknown address', 'admin', { email: 'nobody@example.com', staff: true }, 404],
+    ['no role given', 'admin', { email: 'asha@example.com' }, 400],
+  ] as const)('refuses a role change with %s', async (_name, who, body, status) => {
+    const authorization =
+      who === 'admin' ? `Bearer ${cloud.adminToken}` : who === 'cook' ? `Bearer ${cookToken}` : '';
+    const res = await cloud.fetch('/admin/staff', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    const list = await cloud.fetch('/admin/staff', {
+      headers: { authorization: `Bearer ${cloud.adminToken}` },
+    });
+    expect(((await list.json()) as { email: string }[]).map((m) => m.email)).toEqual([
+      'cook@example.com',
+    ]);
+  });
+});

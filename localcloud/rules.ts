@@ -1,3 +1,4 @@
+import { DISH_FIELD_KINDS, MAX_DISH_PRICE, ORDER_STATUSES } from '../wire/restaurant';
 import type { TypedFields, TypedValue } from '../wire/values';
 import type { ParsedQuery } from './store/query';
 
@@ -9,13 +10,64 @@ export interface Caller {
   uid: string | null;
   /** The restaurant's admin token: every rule is bypassed, as with a service account. */
   admin: boolean;
+  /** A signed-in account with the staff role (the `staff` claim). */
+  staff: boolean;
 }
 
-export const SIGNED_OUT: Caller = { uid: null, admin: false };
-export const ADMIN: Caller = { uid: null, admin: true };
+export const SIGNED_OUT: Caller = { uid: null, admin: false, staff: false };
+export const ADMIN: Caller = { uid: null, admin: true, staff: false };
+
+const own = (o: object, name: string) => Object.prototype.hasOwnProperty.call(o, name);
 
 function text(value: TypedValue | undefined): string | undefined {
   return value && 'stringValue' in value ? value.stringValue : undefined;
+}
+
+function numberOf(value: TypedValue | undefined): number | undefined {
+  if (value && 'doubleValue' in value) return Number(value.doubleValue);
+  if (value && 'integerValue' in value) return Number(value.integerValue);
+  return undefined;
+}
+
+function kindOf(value: TypedValue): 'text' | 'number' | 'boolean' | 'other' {
+  if ('stringValue' in value) return 'text';
+  if ('doubleValue' in value || 'integerValue' in value) return 'number';
+  if ('booleanValue' in value) return 'boolean';
+  return 'other';
+}
+
+/** A dish as staff may store it: a name, a positive price, only the known fields. */
+function validDish(fields: TypedFields): boolean {
+  for (const [name, value] of Object.entries(fields)) {
+    if (!own(DISH_FIELD_KINDS, name)) return false;
+    if (kindOf(value) !== DISH_FIELD_KINDS[name as keyof typeof DISH_FIELD_KINDS]) return false;
+  }
+  const price = numberOf(fields.price);
+  return (
+    (text(fields.name) ?? '').trim() !== '' &&
+    price !== undefined &&
+    price > 0 &&
+    price <= MAX_DISH_PRICE
+  );
+}
+
+function validDiscount(fields: TypedFields): boolean {
+  const rate = numberOf(fields.rate);
+  return (
+    Object.keys(fields).every((k) => k === 'rate') && rate !== undefined && rate >= 0 && rate <= 1
+  );
+}
+
+/** Only `status` differs between the two, and it is one of the fixed set. */
+function statusChangeOnly(before: TypedFields, after: TypedFields): boolean {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  for (const name of names) {
+    if (name === 'status') continue;
+    if (!own(before, name) || !own(after, name)) return false;
+    if (JSON.stringify(before[name]) !== JSON.stringify(after[name])) return false;
+  }
+  const status = text(after.status);
+  return status !== undefined && (ORDER_STATUSES as readonly string[]).includes(status);
 }
 
 type Match =
@@ -50,9 +102,12 @@ export function canRead(caller: Caller, path: string, stored: TypedFields | null
     case 'public':
       return true;
     case 'user':
+      // Staff read a customer's profile for the name on an order; never the basket.
+      return m.uid === caller.uid || caller.staff;
     case 'cart':
       return m.uid === caller.uid;
     case 'order':
+      if (caller.staff) return true;
       // A missing order has no owner to compare, so reading it is refused, as production does.
       return stored !== null && text(stored.userId) === caller.uid;
     default:
@@ -71,6 +126,7 @@ export function canQuery(caller: Caller, query: ParsedQuery): boolean {
     case 'cart':
       return m.uid === caller.uid;
     case 'order':
+      if (caller.staff) return true;
       return query.where?.field === 'userId' && text(query.where.value) === caller.uid;
     default:
       // The users collection is readable only document by document.
@@ -89,10 +145,19 @@ export function canWrite(
   if (!caller.uid) return false;
   const m = matchDocument(path);
   switch (m.kind) {
+    case 'public':
+      if (!caller.staff) return false;
+      if (after === null) return m.collection === 'menu';
+      return m.collection === 'menu'
+        ? validDish(after)
+        : path === 'config/discount' && validDiscount(after);
     case 'user':
     case 'cart':
       return m.uid === caller.uid;
     case 'order':
+      // Staff move an existing order on, and change nothing else of it.
+      if (caller.staff && before !== null && after !== null && statusChangeOnly(before, after))
+        return true;
       // Customers only create their own paid orders; status changes are the restaurant's.
       return (
         before === null &&

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { ADMIN_TOKEN_FILE } from '../wire/protocol';
 import type { TypedWriteFields } from '../wire/values';
 import { Accounts } from './auth/accounts';
+import { StaffRoles } from './auth/staff';
 import { Outbox } from './mail';
 import type { Caller } from './rules';
 import { DocumentEngine, openSchema } from './store/engine';
@@ -46,6 +47,7 @@ export interface CloudState {
   readonly db: Database.Database;
   readonly engine: DocumentEngine;
   readonly accounts: Accounts;
+  readonly staff: StaffRoles;
   readonly outbox: Outbox;
   readonly clock: () => number;
   readonly adminToken: string;
@@ -123,6 +125,7 @@ export function openState(options: CloudOptions): CloudState {
     db,
     engine: new DocumentEngine(db, indexes, clock),
     accounts: new Accounts(db, clock),
+    staff: new StaffRoles(db),
     outbox: new Outbox(db, clock, log),
     clock,
     adminToken,

@@ -338,6 +338,8 @@ export interface IdTokenClaims {
   email_verified: boolean;
   name?: string;
   picture?: string;
+  /** The restaurant's staff role, a custom claim as on Firebase; absent for customers. */
+  staff?: true;
   firebase: { sign_in_provider: 'password' | 'google.com'; identities: Record<string, string[]> };
 }
 
@@ -363,7 +365,16 @@ export const CONTROL_PATHS = {
   outbox: '/emulator/outbox',
   /** POST: deletes every document, account and e-mail. Admin token required. */
   reset: '/emulator/reset',
+  /** GET lists the staff; POST `{email, staff: boolean}` adds or removes one. Admin token required. */
+  staff: '/admin/staff',
 } as const;
+
+/** An account's staff role, as the staff endpoint answers it. */
+export interface StaffMember {
+  uid: string;
+  email: string | null;
+  staff: boolean;
+}
 
 /** The file in the data directory that holds the restaurant's admin token (mode 0600). */
 export const ADMIN_TOKEN_FILE = 'admin-token';

@@ -89,6 +89,7 @@ function idTokenFor(state: CloudState, account: Account): string {
     email_verified: account.emailVerified,
     name: account.displayName ?? undefined,
     picture: account.photoUrl ?? undefined,
+    ...(state.staff.has(account.uid) ? { staff: true as const } : {}),
     firebase: {
       sign_in_provider: providerOf(account),
       identities: {

@@ -25,8 +25,9 @@ const paidOrder = (uid: string, paymentIntentId: string) => ({
 });
 
 let now = Date.parse('2025-03-09T12:00:00Z');
+const ACTORS = ['owner', 'other', 'signedOut', 'staff', 'restaurant'] as const;
 let cloud: InProcessCloud;
-type Actor = 'owner' | 'other' | 'signedOut' | 'restaurant';
+type Actor = (typeof ACTORS)[number];
 const clients = {} as Record<Actor, TestClient>;
 const tokens = {} as Record<'owner' | 'other', string>;
 let owner: string;
@@ -41,6 +42,23 @@ async function signUp(email: string): Promise<{ uid: string; idToken: string }> 
   return { uid: body.localId, idToken: body.idToken };
 }
 
+/** A staff member's token: the claim comes with the first sign-in after the owner's mark. */
+async function signUpStaff(email: string): Promise<string> {
+  await signUp(email);
+  const marked = await cloud.fetch(CONTROL_PATHS.staff, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.adminToken}` },
+    body: JSON.stringify({ email, staff: true }),
+  });
+  expect(marked.status).toBe(200);
+  const res = await cloud.fetch(AUTH_PATHS.signInWithPassword, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'secret-pass', returnSecureToken: true }),
+  });
+  return ((await res.json()) as { idToken: string }).idToken;
+}
+
 beforeAll(async () => {
   cloud = createInProcessCloud({ seed: false, clock: () => now });
   const a = await signUp('owner@example.com');
@@ -48,10 +66,11 @@ beforeAll(async () => {
   owner = a.uid;
   tokens.owner = a.idToken;
   tokens.other = b.idToken;
-  for (const actor of ['owner', 'other', 'signedOut', 'restaurant'] as Actor[])
-    clients[actor] = new TestClient(cloud.connect);
+  const staffToken = await signUpStaff('cook@example.com');
+  for (const actor of ACTORS) clients[actor] = new TestClient(cloud.connect);
   await clients.owner.request({ op: 'auth', idToken: a.idToken });
   await clients.other.request({ op: 'auth', idToken: b.idToken });
+  await clients.staff.request({ op: 'auth', idToken: staffToken });
   await clients.restaurant.request({ op: 'auth', adminToken: cloud.adminToken });
 });
 afterAll(() => cloud.close());
@@ -105,11 +124,16 @@ async function messageFor(
     orders: { collection: 'orders', where: { field: 'userId', value: str(owner) } },
   }[target];
   const collection = doc.slice(0, doc.lastIndexOf('/'));
-  // Orders are written as the owner's paid order, each with a payment of its own.
+  // Orders are written as the owner's paid order, each with a payment of its own; dishes and
+  // the discount as staff may write them.
   const fields =
     target === 'orders'
       ? paidOrder(owner, await pay(cloud, tokens.owner, 1000))
-      : { name: str('Changed') };
+      : target === 'menu'
+        ? { name: str('Changed'), price: { doubleValue: 300 } }
+        : target === 'config'
+          ? { rate: { doubleValue: 0.2 } }
+          : { name: str('Changed') };
   switch (op) {
     case 'get':
       return { op: 'get', path: doc };
@@ -131,49 +155,52 @@ async function messageFor(
 const Y = true;
 const N = false;
 // prettier-ignore
-const MATRIX: [Target, Op, boolean, boolean, boolean, boolean][] = [
-  //                           owner other signedOut restaurant
-  ['menu',                  'get',    Y, Y, N, Y],
-  ['menu',                  'query',  Y, Y, N, Y],
-  ['menu',                  'listen', Y, Y, N, Y],
-  ['menu',                  'set',    N, N, N, Y],
-  ['menu',                  'merge',  N, N, N, Y],
-  ['menu',                  'add',    N, N, N, Y],
-  ['menu',                  'delete', N, N, N, Y],
-  ['config',                'get',    Y, Y, N, Y],
-  ['config',                'query',  Y, Y, N, Y],
-  ['config',                'listen', Y, Y, N, Y],
-  ['config',                'set',    N, N, N, Y],
-  ['config',                'merge',  N, N, N, Y],
-  ['config',                'add',    N, N, N, Y],
-  ['config',                'delete', N, N, N, Y],
-  ['users/{uid}',           'get',    Y, N, N, Y],
+const MATRIX: [Target, Op, boolean, boolean, boolean, boolean, boolean][] = [
+  //                           owner other signedOut staff restaurant
+  ['menu',                  'get',    Y, Y, N, Y, Y],
+  ['menu',                  'query',  Y, Y, N, Y, Y],
+  ['menu',                  'listen', Y, Y, N, Y, Y],
+  ['menu',                  'set',    N, N, N, Y, Y],
+  // The merge writes an order's field, which no dish may have.
+  ['menu',                  'merge',  N, N, N, N, Y],
+  ['menu',                  'add',    N, N, N, Y, Y],
+  ['menu',                  'delete', N, N, N, Y, Y],
+  ['config',                'get',    Y, Y, N, Y, Y],
+  ['config',                'query',  Y, Y, N, Y, Y],
+  ['config',                'listen', Y, Y, N, Y, Y],
+  ['config',                'set',    N, N, N, Y, Y],
+  ['config',                'merge',  N, N, N, N, Y],
+  // Staff write the discount only, never another config document.
+  ['config',                'add',    N, N, N, N, Y],
+  ['config',                'delete', N, N, N, N, Y],
+  // Staff read a customer's profile for the name on an order, and nothing more of it.
+  ['users/{uid}',           'get',    Y, N, N, Y, Y],
   // Profiles are readable one by one only, never as a list.
-  ['users/{uid}',           'query',  N, N, N, Y],
-  ['users/{uid}',           'listen', Y, N, N, Y],
-  ['users/{uid}',           'set',    Y, N, N, Y],
-  ['users/{uid}',           'merge',  Y, N, N, Y],
+  ['users/{uid}',           'query',  N, N, N, N, Y],
+  ['users/{uid}',           'listen', Y, N, N, Y, Y],
+  ['users/{uid}',           'set',    Y, N, N, N, Y],
+  ['users/{uid}',           'merge',  Y, N, N, N, Y],
   // An add picks a new id, which is nobody's uid.
-  ['users/{uid}',           'add',    N, N, N, Y],
-  ['users/{uid}',           'delete', Y, N, N, Y],
-  ['users/{uid}/cart/{id}', 'get',    Y, N, N, Y],
-  ['users/{uid}/cart/{id}', 'query',  Y, N, N, Y],
-  ['users/{uid}/cart/{id}', 'listen', Y, N, N, Y],
-  ['users/{uid}/cart/{id}', 'set',    Y, N, N, Y],
-  ['users/{uid}/cart/{id}', 'merge',  Y, N, N, Y],
-  ['users/{uid}/cart/{id}', 'add',    Y, N, N, Y],
-  ['users/{uid}/cart/{id}', 'delete', Y, N, N, Y],
-  ['orders',                'get',    Y, N, N, Y],
-  // The owner's history: orders filtered to its own uid.
-  ['orders',                'query',  Y, N, N, Y],
-  ['orders',                'listen', Y, N, N, Y],
-  // Orders are never changed or deleted by customers, only created, paid and their own.
-  ['orders',                'set',    N, N, N, Y],
-  ['orders',                'merge',  N, N, N, Y],
-  ['orders',                'add',    Y, N, N, Y],
-  ['orders',                'delete', N, N, N, Y],
+  ['users/{uid}',           'add',    N, N, N, N, Y],
+  ['users/{uid}',           'delete', Y, N, N, N, Y],
+  ['users/{uid}/cart/{id}', 'get',    Y, N, N, N, Y],
+  ['users/{uid}/cart/{id}', 'query',  Y, N, N, N, Y],
+  ['users/{uid}/cart/{id}', 'listen', Y, N, N, N, Y],
+  ['users/{uid}/cart/{id}', 'set',    Y, N, N, N, Y],
+  ['users/{uid}/cart/{id}', 'merge',  Y, N, N, N, Y],
+  ['users/{uid}/cart/{id}', 'add',    Y, N, N, N, Y],
+  ['users/{uid}/cart/{id}', 'delete', Y, N, N, N, Y],
+  ['orders',                'get',    Y, N, N, Y, Y],
+  // The owner's history: orders filtered to its own uid. Staff see every order.
+  ['orders',                'query',  Y, N, N, Y, Y],
+  ['orders',                'listen', Y, N, N, Y, Y],
+  // Orders are never changed or deleted by customers, only created, paid and their own;
+  // staff change an order's status and nothing else.
+  ['orders',                'set',    N, N, N, N, Y],
+  ['orders',                'merge',  N, N, N, Y, Y],
+  ['orders',                'add',    Y, N, N, N, Y],
+  ['orders',                'delete', N, N, N, N, Y],
 ];
-const ACTORS: Actor[] = ['owner', 'other', 'signedOut', 'restaurant'];
 const CELLS = MATRIX.flatMap(([target, op, ...allowed]) =>
   ACTORS.map((actor, i) => [target, op, actor, allowed[i]] as const),
 );
@@ -199,7 +226,9 @@ describe(`the access matrix (${CELLS.length} cells)`, () => {
       const written =
         target === 'orders'
           ? { paymentIntentId: expect.stringMatching(/^pi_/) }
-          : { name: 'Changed' };
+          : target === 'config'
+            ? { rate: 0.2 }
+            : { name: 'Changed' };
       if (op === 'set' || op === 'add') expect(cloud.admin.getDoc(path)).toMatchObject(written);
       if (op === 'merge') expect(cloud.admin.getDoc(path)?.status).toBe('Completed');
       if (op === 'delete') expect(cloud.admin.getDoc(path)).toBeNull();

@@ -1,0 +1,75 @@
+import type Database from 'better-sqlite3';
+
+import { CONTROL_PATHS, type StaffMember } from '../../wire/protocol';
+import { HttpError } from '../errors';
+import { bearer, type Handler, json, readBody, type Route } from '../http';
+import type { CloudState } from '../state';
+import { sameSecret } from './tokens';
+
+// The restaurant's staff: accounts that the owner marked with the admin token. The mark is
+// the local form of a Firebase custom claim (`staff: true`): ID tokens carry it, and the
+// document socket also checks this table, so taking someone off the staff holds at their
+// next sign-in on the socket even while an older token still says otherwise.
+
+export class StaffRoles {
+  constructor(private readonly db: Database.Database) {
+    db.exec('CREATE TABLE IF NOT EXISTS staff (uid TEXT PRIMARY KEY)');
+  }
+
+  has(uid: string): boolean {
+    return this.db.prepare('SELECT 1 FROM staff WHERE uid = ?').get(uid) !== undefined;
+  }
+
+  set(uid: string, staff: boolean): void {
+    if (staff) this.db.prepare('INSERT OR IGNORE INTO staff (uid) VALUES (?)').run(uid);
+    else this.db.prepare('DELETE FROM staff WHERE uid = ?').run(uid);
+  }
+
+  list(): string[] {
+    return (this.db.prepare('SELECT uid FROM staff ORDER BY uid').all() as { uid: string }[]).map(
+      (r) => r.uid,
+    );
+  }
+
+  deleteEverything(): void {
+    this.db.exec('DELETE FROM staff');
+  }
+}
+
+function requireAdmin(state: CloudState, request: Parameters<Handler>[1]): void {
+  const token = bearer(request);
+  if (token === null || !sameSecret(token, state.adminToken))
+    throw new HttpError(401, 'The admin token is required');
+}
+
+function member(state: CloudState, uid: string): StaffMember {
+  const account = state.accounts.byUid(uid);
+  return { uid, email: account?.email ?? null, staff: state.staff.has(uid) };
+}
+
+/** GET: every staff account. */
+const listStaff: Handler = (state, request) => {
+  requireAdmin(state, request);
+  return json(state.staff.list().map((uid) => member(state, uid)));
+};
+
+/** POST `{email, staff}`: marks or unmarks the account of that address. */
+const setStaff: Handler = (state, request) => {
+  requireAdmin(state, request);
+  const body = readBody(request);
+  const { email, staff } = body;
+  if (typeof email !== 'string' || email.trim() === '' || typeof staff !== 'boolean')
+    throw new HttpError(400, 'Expected {"email": text, "staff": true or false}');
+  const account = state.accounts.byEmail(email.trim());
+  if (!account) throw new HttpError(404, `No account has the address ${email.trim()}`);
+  state.staff.set(account.uid, staff);
+  state.log(`${account.email} is ${staff ? 'now' : 'no longer'} on the restaurant's staff`);
+  return json(member(state, account.uid));
+};
+
+export function staffRoutes(): Route[] {
+  return [
+    { method: 'GET', path: CONTROL_PATHS.staff, handler: listStaff },
+    { method: 'POST', path: CONTROL_PATHS.staff, handler: setStaff },
+  ];
+}
