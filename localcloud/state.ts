@@ -9,6 +9,7 @@ import type { TypedWriteFields } from '../wire/values';
 import { Accounts } from './auth/accounts';
 import { StaffRoles } from './auth/staff';
 import { Outbox } from './mail';
+import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
 import type { Caller } from './rules';
 import { DocumentEngine, openSchema } from './store/engine';
 import type { CompositeIndex } from './store/query';
@@ -56,6 +57,8 @@ export interface CloudState {
   readonly seedDir: string;
   readonly dataDir: string | null;
   readonly hooks: CloudHooks;
+  /** The payment stand-in's webhook events: their signing secret and where they go (`sink`). */
+  readonly webhooks: PaymentWebhooks;
   log(line: string): void;
   close(): void;
 }
@@ -95,6 +98,7 @@ export function openState(options: CloudOptions): CloudState {
   let db: Database.Database;
   let adminToken: string;
   let tokenSecret: Buffer;
+  let webhookSecret: string;
   if (dataDir !== null) {
     try {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -103,6 +107,7 @@ export function openState(options: CloudOptions): CloudState {
         secretFile(dataDir, TOKEN_SECRET_FILE, () => randomBytes(32).toString('hex')),
         'hex',
       );
+      webhookSecret = secretFile(dataDir, WEBHOOK_SECRET_FILE, newWebhookSecret);
       db = openDatabase(dataDir);
     } catch (e) {
       throw new DataDirError(
@@ -112,6 +117,7 @@ export function openState(options: CloudOptions): CloudState {
   } else {
     adminToken = randomBytes(32).toString('hex');
     tokenSecret = randomBytes(32);
+    webhookSecret = newWebhookSecret();
     db = openDatabase(null);
   }
   const indexes = loadIndexes(options.indexesFile ?? join(ROOT, 'firestore.indexes.json'));
@@ -121,6 +127,7 @@ export function openState(options: CloudOptions): CloudState {
   const log = (line: string) => {
     if (!quiet) console.log(`localcloud: ${line}`);
   };
+  const webhooks = new PaymentWebhooks(webhookSecret, clock, log);
   return {
     db,
     engine: new DocumentEngine(db, indexes, clock),
@@ -134,7 +141,11 @@ export function openState(options: CloudOptions): CloudState {
     seedDir: options.seedDir ?? join(ROOT, 'localcloud', 'seed'),
     dataDir,
     hooks: {},
+    webhooks,
     log,
-    close: () => db.close(),
+    close: () => {
+      webhooks.close();
+      db.close();
+    },
   };
 }

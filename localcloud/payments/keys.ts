@@ -1,23 +1,15 @@
-import { randomInt } from 'node:crypto';
-
 import { secretFile } from '../state';
+import { randomText } from './ids';
 
 // Test-mode API keys of this cloud's payment stand-in, made on first start. They have the
 // provider's shape (107 characters), so the bundle scan for `sk_test_` covers ours too.
 
 export const SECRET_KEY_FILE = 'payments-secret-key';
 export const PUBLISHABLE_KEY_FILE = 'payments-publishable-key';
-const KEY_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface PaymentKeys {
   readonly secretKey: string;
   readonly publishableKey: string;
-}
-
-export function randomText(length: number): string {
-  let text = '';
-  for (let i = 0; i < length; i++) text += KEY_ALPHABET[randomInt(KEY_ALPHABET.length)];
-  return text;
 }
 
 const newKey = (prefix: 'sk_test_' | 'pk_test_') => () => prefix + randomText(99);

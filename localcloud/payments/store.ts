@@ -11,7 +11,13 @@ export interface LastPaymentError {
   decline_code?: string;
   message: string;
   param?: string;
+  payment_method?: { id: string; object: 'payment_method'; type: 'card' };
 }
+
+export type PaymentIntentStatus =
+  'requires_payment_method' | 'requires_confirmation' | 'succeeded' | 'canceled';
+
+export type CancellationReason = 'duplicate' | 'fraudulent' | 'requested_by_customer' | 'abandoned';
 
 export interface PaymentIntent {
   id: string;
@@ -19,27 +25,90 @@ export interface PaymentIntent {
   amount: number;
   amount_capturable: number;
   amount_received: number;
-  canceled_at: null;
-  cancellation_reason: null;
+  application: null;
+  application_fee_amount: null;
+  automatic_payment_methods: { enabled: boolean; allow_redirects?: 'always' | 'never' } | null;
+  canceled_at: number | null;
+  cancellation_reason: CancellationReason | null;
   capture_method: 'automatic';
   client_secret: string;
   confirmation_method: 'automatic';
   created: number;
   currency: string;
-  description: null;
+  customer: null;
+  description: string | null;
+  excluded_payment_method_types: null;
   last_payment_error: LastPaymentError | null;
   latest_charge: string | null;
   livemode: false;
   metadata: Record<string, string>;
   next_action: null;
+  on_behalf_of: null;
   payment_method: string | null;
+  payment_method_configuration_details: null;
+  payment_method_options: { card: { request_three_d_secure: 'automatic' } };
   payment_method_types: string[];
-  status: 'requires_payment_method' | 'succeeded';
+  processing: null;
+  receipt_email: string | null;
+  review: null;
+  setup_future_usage: null;
+  shipping: null;
+  source: null;
+  statement_descriptor: null;
+  statement_descriptor_suffix: null;
+  status: PaymentIntentStatus;
+  transfer_data: null;
+  transfer_group: null;
 }
+
+/** Fields an intent stored by an older version lacks, with the values they would have had. */
+const DEFAULTS = {
+  application: null,
+  application_fee_amount: null,
+  automatic_payment_methods: null,
+  customer: null,
+  excluded_payment_method_types: null,
+  on_behalf_of: null,
+  payment_method_configuration_details: null,
+  payment_method_options: { card: { request_three_d_secure: 'automatic' } },
+  processing: null,
+  receipt_email: null,
+  review: null,
+  setup_future_usage: null,
+  shipping: null,
+  source: null,
+  statement_descriptor: null,
+  statement_descriptor_suffix: null,
+  transfer_data: null,
+  transfer_group: null,
+} as const;
 
 export interface StoredAnswer {
   status: number;
   body: string;
+}
+
+export interface ListPage {
+  data: PaymentIntent[];
+  hasMore: boolean;
+}
+
+export interface ListQuery {
+  limit: number;
+  /** An id: the page after it (older intents). */
+  startingAfter?: string;
+  /** An id: the page before it (newer intents). */
+  endingBefore?: string;
+  /** Seconds, inclusive bounds on `created`. */
+  createdFrom?: number;
+  createdTo?: number;
+}
+
+/** The provider keeps idempotency keys for at least a day; so do we, then they go. */
+export const IDEMPOTENCY_KEY_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+function parseIntent(text: string): PaymentIntent {
+  return { ...DEFAULTS, ...(JSON.parse(text) as PaymentIntent) };
 }
 
 export class PaymentStore {
@@ -63,30 +132,98 @@ export class PaymentStore {
         used_at INTEGER NOT NULL
       ) WITHOUT ROWID;
     `);
+    // Lists run newest first; `seq` orders intents made in the same second.
+    const columns = db.prepare('PRAGMA table_info(payment_intents)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'seq')) {
+      db.transaction(() => {
+        db.exec('ALTER TABLE payment_intents ADD COLUMN created INTEGER');
+        db.exec('ALTER TABLE payment_intents ADD COLUMN seq INTEGER');
+        db.exec(`
+          UPDATE payment_intents SET created = json_extract(intent, '$.created');
+          UPDATE payment_intents SET seq = (
+            SELECT count(*) FROM payment_intents AS o
+            WHERE o.created < payment_intents.created
+               OR (o.created = payment_intents.created AND o.id <= payment_intents.id)
+          );
+        `);
+      })();
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS payment_intents_by_seq ON payment_intents (seq)');
+    db.exec(
+      'CREATE INDEX IF NOT EXISTS payment_idempotency_by_age ON payment_idempotency (created_at)',
+    );
   }
 
   get(id: string): PaymentIntent | null {
     const row = this.db.prepare('SELECT intent FROM payment_intents WHERE id = ?').get(id) as
       { intent: string } | undefined;
-    return row ? (JSON.parse(row.intent) as PaymentIntent) : null;
+    return row ? parseIntent(row.intent) : null;
   }
 
   put(intent: PaymentIntent): void {
     this.db
       .prepare(
-        'INSERT INTO payment_intents (id, intent) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET intent = excluded.intent',
+        `INSERT INTO payment_intents (id, intent, created, seq)
+         VALUES (?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM payment_intents))
+         ON CONFLICT (id) DO UPDATE SET intent = excluded.intent`,
       )
-      .run(intent.id, JSON.stringify(intent));
+      .run(intent.id, JSON.stringify(intent), intent.created);
   }
 
-  idempotent(key: string): { request: string; answer: StoredAnswer } | null {
+  /** A page of intents, newest first; null when a cursor names no intent. */
+  list(query: ListQuery): ListPage | null {
+    const seqOf = (id: string) =>
+      (
+        this.db.prepare('SELECT seq FROM payment_intents WHERE id = ?').get(id) as
+          { seq: number } | undefined
+      )?.seq;
+    const where: string[] = [];
+    const args: number[] = [];
+    const add = (clause: string, value: number) => {
+      where.push(clause);
+      args.push(value);
+    };
+    if (query.createdFrom !== undefined) add('created >= ?', query.createdFrom);
+    if (query.createdTo !== undefined) add('created <= ?', query.createdTo);
+    let newestFirst = true;
+    if (query.startingAfter !== undefined) {
+      const seq = seqOf(query.startingAfter);
+      if (seq === undefined) return null;
+      add('seq < ?', seq);
+    } else if (query.endingBefore !== undefined) {
+      const seq = seqOf(query.endingBefore);
+      if (seq === undefined) return null;
+      add('seq > ?', seq);
+      newestFirst = false;
+    }
+    const rows = this.db
+      .prepare(
+        `SELECT intent FROM payment_intents ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+         ORDER BY seq ${newestFirst ? 'DESC' : 'ASC'} LIMIT ?`,
+      )
+      .all(...args, query.limit + 1) as { intent: string }[];
+    const hasMore = rows.length > query.limit;
+    const data = rows.slice(0, query.limit).map((r) => parseIntent(r.intent));
+    // A page before a cursor is the one next to it, still shown newest first.
+    if (!newestFirst) data.reverse();
+    return { data, hasMore };
+  }
+
+  idempotent(key: string, now: number): { request: string; answer: StoredAnswer } | null {
     const row = this.db
-      .prepare('SELECT request, status, body FROM payment_idempotency WHERE key = ?')
-      .get(key) as { request: string; status: number; body: string } | undefined;
+      .prepare(
+        'SELECT request, status, body FROM payment_idempotency WHERE key = ? AND created_at > ?',
+      )
+      .get(key, now - IDEMPOTENCY_KEY_LIFETIME_MS) as
+      { request: string; status: number; body: string } | undefined;
     return row ? { request: row.request, answer: { status: row.status, body: row.body } } : null;
   }
 
   remember(key: string, request: string, answer: StoredAnswer, now: number): void {
+    // The client library keys every request it sends, so without expiry this table only grows.
+    this.db
+      .prepare('DELETE FROM payment_idempotency WHERE created_at <= ?')
+      .run(now - IDEMPOTENCY_KEY_LIFETIME_MS);
     this.db
       .prepare(
         'INSERT OR IGNORE INTO payment_idempotency (key, request, status, body, created_at) VALUES (?, ?, ?, ?, ?)',
