@@ -2,9 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
 import { startLocalCloud } from '../server';
 import { PUBLISHABLE_KEY_FILE, SECRET_KEY_FILE } from './keys';
+import { IDEMPOTENCY_KEY_LIFETIME_MS, PaymentStore } from './store';
 import { cardForm, confirm } from './testing';
 
 let cloud: InProcessCloud;
@@ -329,6 +332,125 @@ describe('idempotency', () => {
     });
     expect(a.status).toBe(402);
     expect(b).toMatchObject({ status: 402, body: a.body });
+  });
+});
+
+describe('intents without a list of payment method types', () => {
+  const APM = form({ amount: '751', currency: 'usd' });
+
+  it('take the account’s methods; the app’s sheet confirms them with the publishable key alone', async () => {
+    const intent = await create(APM);
+    expect(intent.automatic_payment_methods).toEqual({ enabled: true, allow_redirects: 'always' });
+    expect((await confirm(cloud, intent)).status).toBe(200);
+  });
+
+  it('need a return address for a server confirm, unless redirects are off', async () => {
+    const intent = await create(APM);
+    const path = `/v1/payment_intents/${intent.id}/confirm`;
+    const refused = await post(path, sk, form({ payment_method: 'pm_card_visa' }));
+    expect(refused).toMatchObject({ status: 400, body: { error: { param: 'return_url' } } });
+    const noRedirects = await create(
+      form({
+        amount: '751',
+        currency: 'usd',
+        'automatic_payment_methods[enabled]': 'true',
+        'automatic_payment_methods[allow_redirects]': 'never',
+      }),
+    );
+    const paid = await post(
+      `/v1/payment_intents/${noRedirects.id}/confirm`,
+      sk,
+      form({ payment_method: 'pm_card_visa' }),
+    );
+    expect(paid.body.status).toBe('succeeded');
+  });
+
+  it('cannot also name the types', async () => {
+    const res = await post(
+      '/v1/payment_intents',
+      sk,
+      form({
+        amount: '751',
+        currency: 'usd',
+        'payment_method_types[]': 'card',
+        'automatic_payment_methods[enabled]': 'true',
+      }),
+    );
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('list', () => {
+  it('is for the secret key only', async () => {
+    const res = await get('/v1/payment_intents', pk);
+    expect(res.status).toBe(401);
+    expect(res.body.error.message).toMatch(/publishable API key/);
+  });
+
+  it('filters on created and checks its parameters', async () => {
+    let now = 1_800_000_000_000;
+    cloud.close();
+    cloud = createInProcessCloud({ seed: false, clock: () => now });
+    ({ secretKey: sk, publishableKey: pk } = cloud.payments.keys);
+    const ids: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      ids.push((await create()).id);
+      now += 10_000;
+    }
+    const t = 1_800_000_000;
+    const idsOf = async (query: string) =>
+      ((await get(`/v1/payment_intents?${query}`, sk)).body.data as { id: string }[]).map(
+        (p) => p.id,
+      );
+    expect(await idsOf(`created[gte]=${t + 10}`)).toEqual([ids[2], ids[1]]);
+    expect(await idsOf(`created[gt]=${t}&created[lt]=${t + 20}`)).toEqual([ids[1]]);
+    expect(await idsOf(`created=${t}`)).toEqual([ids[0]]);
+    for (const [query, param] of [
+      ['limit=0', 'limit'],
+      ['limit=101', 'limit'],
+      ['limit=x', 'limit'],
+      ['created[since]=1', 'created[since]'],
+      ['customer=cus_1', 'customer'],
+      ['__proto__[x]=1', '__proto__[x]'],
+    ]) {
+      const res = await get(`/v1/payment_intents?${query}`, sk);
+      expect([query, res.status, res.body.error.param]).toEqual([query, 400, param]);
+    }
+  });
+});
+
+describe('the intents’ storage', () => {
+  it('lists intents kept by an older version, oldest last, with the fields they lacked', () => {
+    const db = new Database(':memory:');
+    db.exec(
+      'CREATE TABLE payment_intents (id TEXT PRIMARY KEY, intent TEXT NOT NULL) WITHOUT ROWID',
+    );
+    const old = (id: string, created: number) =>
+      db
+        .prepare('INSERT INTO payment_intents VALUES (?, ?)')
+        .run(id, JSON.stringify({ id, object: 'payment_intent', created, status: 'succeeded' }));
+    old('pi_b', 100);
+    old('pi_a', 200);
+    const store = new PaymentStore(db);
+    store.put({ ...store.get('pi_a')!, id: 'pi_c', created: 150 });
+    const page = store.list({ limit: 10 })!;
+    expect(page.data.map((p) => p.id)).toEqual(['pi_c', 'pi_a', 'pi_b']);
+    expect(page.data[2]).toMatchObject({ customer: null, automatic_payment_methods: null });
+    // Opening it again changes nothing.
+    expect(new PaymentStore(db).list({ limit: 10 })!.data.map((p) => p.id)).toEqual([
+      'pi_c',
+      'pi_a',
+      'pi_b',
+    ]);
+  });
+
+  it('forgets idempotency keys after a day', () => {
+    const store = new PaymentStore(new Database(':memory:'));
+    store.remember('k', 'req', { status: 200, body: '{}' }, 0);
+    expect(store.idempotent('k', IDEMPOTENCY_KEY_LIFETIME_MS - 1)).not.toBeNull();
+    expect(store.idempotent('k', IDEMPOTENCY_KEY_LIFETIME_MS)).toBeNull();
+    store.remember('k', 'other', { status: 200, body: '{"b":1}' }, IDEMPOTENCY_KEY_LIFETIME_MS);
+    expect(store.idempotent('k', IDEMPOTENCY_KEY_LIFETIME_MS)?.request).toBe('other');
   });
 });
 

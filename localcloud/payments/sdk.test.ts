@@ -263,6 +263,25 @@ describe('webhook events', () => {
     ).toThrow(Stripe.errors.StripeSignatureVerificationError);
   });
 
+  it('sends payment_intent.canceled for a cancel', async () => {
+    const { calls, sink } = recordingSink();
+    cloud.state.webhooks.sink = sink;
+    const intent = await stripe.paymentIntents.create(CARD_ONLY);
+    await stripe.paymentIntents.cancel(intent.id);
+    await cloud.state.webhooks.settled();
+    expect(calls).toHaveLength(1);
+    expect(
+      stripe.webhooks.constructEvent(
+        calls[0].payload,
+        calls[0].header,
+        cloud.state.webhooks.secret,
+      ),
+    ).toMatchObject({
+      type: 'payment_intent.canceled',
+      data: { object: { id: intent.id, status: 'canceled' } },
+    });
+  });
+
   it('sends payment_intent.payment_failed for a decline, and nothing again for a replay', async () => {
     const { calls, sink } = recordingSink();
     cloud.state.webhooks.sink = sink;

@@ -1,8 +1,11 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import Stripe from 'stripe';
 
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
 import { confirm, createIntent } from './testing';
-import { PaymentWebhooks, signatureHeader, type WebhookSink } from './webhooks';
+import { PaymentWebhooks, postingSink, signatureHeader, type WebhookSink } from './webhooks';
 
 const SECRET = 'whsec_test0123456789abcdefghijklmnopqr';
 const verify = (payload: string, header: string, secret = SECRET) =>
@@ -83,6 +86,32 @@ describe('PaymentWebhooks', () => {
     const log = lines.join('\n');
     expect(log).not.toContain(SECRET);
     for (const header of headers) expect(log).not.toContain(header.split('v1=')[1]);
+  });
+
+  it('posts to an endpoint over HTTP as the provider does, and retries what it refuses', async () => {
+    const received: { headers: Record<string, unknown>; body: string }[] = [];
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        received.push({ headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+        res.writeHead(received.length === 1 ? 400 : 200).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { webhooks } = sender([5]);
+      const { port } = server.address() as AddressInfo;
+      webhooks.sink = postingSink(`http://127.0.0.1:${port}/functions/stripeWebhook`, fetch);
+      const event = webhooks.emit('payment_intent.succeeded', INTENT, CAUSE)!;
+      await webhooks.settled();
+      expect(received).toHaveLength(2);
+      const { headers, body } = received[1];
+      expect(headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(verify(body, headers['stripe-signature'] as string)).toEqual(event);
+    } finally {
+      server.close();
+    }
   });
 
   it('stops retrying when closed', async () => {

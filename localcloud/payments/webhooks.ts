@@ -42,6 +42,31 @@ export function signatureHeader(payload: string, secret: string, timestampSecond
   return `t=${timestampSeconds},v1=${v1}`;
 }
 
+/** A fetch as the global one and the in-process cloud's both are. */
+export type SinkFetch = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string },
+) => Promise<{ status: number }>;
+
+/**
+ * A sink that posts each event to an address, as the provider posts to an endpoint. The
+ * address may be given late (a server knows its own port only once it listens).
+ */
+export function postingSink(url: string | (() => string), send: SinkFetch): WebhookSink {
+  return async (payload, header) =>
+    (
+      await send(typeof url === 'string' ? url : url(), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'stripe-signature': header,
+          'user-agent': 'Stripe/1.0 (+https://stripe.com/docs/webhooks)',
+        },
+        body: payload,
+      })
+    ).status;
+}
+
 class Timeout extends Error {
   name = 'Timeout';
 }
