@@ -4,7 +4,12 @@ import { CONTROL_PATHS } from '../wire/protocol';
 import { authRoutes, clearThrottle } from './auth/handlers';
 import { staffRoutes } from './auth/staff';
 import { sameSecret } from './auth/tokens';
-import { DocumentSession } from './documents';
+import {
+  AccountListeners,
+  DEFAULT_SESSION_LIMITS,
+  DocumentSession,
+  type SessionLimits,
+} from './documents';
 import { HttpError } from './errors';
 import {
   bearer,
@@ -26,6 +31,10 @@ export interface AppOptions {
   webRoot?: string;
   /** More routes, tried before the web build. Payments (localcloud/payments/) mount here. */
   routes?: Route[];
+  /** Other web origins whose pages may call this cloud (see RouterOptions). */
+  allowedOrigins?: readonly string[];
+  /** Lower limits for tests and benches; the defaults are `LIMITS` in wire/protocol.ts. */
+  limits?: Partial<SessionLimits>;
 }
 
 export interface App {
@@ -114,9 +123,11 @@ export function createApp(state: CloudState, options: AppOptions = {}): App {
   ];
   if (options.webRoot)
     routes.push({ method: 'GET', path: '/*', handler: serveWebApp(options.webRoot) });
-  const handle = createRouter(state, routes);
+  const handle = createRouter(state, routes, { allowedOrigins: options.allowedOrigins });
+  const accountListeners = new AccountListeners();
+  const limits = { ...DEFAULT_SESSION_LIMITS, ...options.limits };
   return {
     handle,
-    openSession: (send) => new DocumentSession(state, send),
+    openSession: (send) => new DocumentSession(state, send, accountListeners, limits),
   };
 }

@@ -1,5 +1,7 @@
+import { parseOutsideJson, UnsafeJsonError } from '../wire/own';
 import {
   type ClientOp,
+  LIMITS,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
   type RequestId,
@@ -29,7 +31,52 @@ import { normalizeWriteFields } from './store/typed';
 // One client's document session: the same code behind the WebSocket and the in-process
 // channel. Every message is checked; a bad one gets an error answer and the session goes on.
 
-export const MAX_LISTENERS_PER_SESSION = 500;
+/** Limits a session enforces; tests and benches may lower them. */
+export interface SessionLimits {
+  listenersPerAccount: number;
+  listenersPerConnection: number;
+  storedBytesPerCustomer: number;
+}
+
+export const DEFAULT_SESSION_LIMITS: SessionLimits = {
+  listenersPerAccount: LIMITS.listenersPerAccount,
+  listenersPerConnection: LIMITS.listenersPerConnection,
+  storedBytesPerCustomer: LIMITS.storedBytesPerCustomer,
+};
+
+/** Live listeners per account across every session of one server. */
+export class AccountListeners {
+  private readonly counts = new Map<string, number>();
+
+  count(uid: string): number {
+    return this.counts.get(uid) ?? 0;
+  }
+
+  /** Counts one listener against `uid`; the returned function gives it back (once). */
+  charge(uid: string): () => void {
+    this.counts.set(uid, this.count(uid) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = this.count(uid) - 1;
+      if (left > 0) this.counts.set(uid, left);
+      else this.counts.delete(uid);
+    };
+  }
+}
+
+/** The customer whose quota a path under `users/` counts against, or null. */
+function customerOf(path: string): string | null {
+  const s = path.split('/');
+  if (s[0] !== 'users') return null;
+  if (s.length === 2 || (s.length === 4 && s[2] === 'cart')) return s[1];
+  return null;
+}
+
+function storedBytes(fields: TypedFields | null): number {
+  return fields ? Buffer.byteLength(JSON.stringify(fields), 'utf8') : 0;
+}
 
 type Message = Record<string, unknown> & { id: RequestId; op: string };
 type WriteAnswer = ResultByOp['set'] & Partial<ResultByOp['add']>;
@@ -50,6 +97,8 @@ export class DocumentSession {
   constructor(
     private readonly state: CloudState,
     private readonly sendText: (text: string) => void,
+    private readonly accountListeners = new AccountListeners(),
+    private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
   ) {
     this.send({
       type: 'hello',
@@ -144,11 +193,16 @@ export class DocumentSession {
   private parse(text: string): Message {
     if (text.length > MAX_FRAME_BYTES)
       throw new CloudRequestError('invalid-argument', 'Message too large');
+    // Prototype-free objects: every read below (adminToken, writeId, fields...) sees only
+    // what the client sent, whatever has happened to Object.prototype in this process.
     let raw: unknown;
     try {
-      raw = JSON.parse(text);
-    } catch {
-      throw new CloudRequestError('invalid-argument', 'Malformed JSON');
+      raw = parseOutsideJson(text);
+    } catch (e) {
+      throw new CloudRequestError(
+        'invalid-argument',
+        e instanceof UnsafeJsonError ? e.message : 'Malformed JSON',
+      );
     }
     assert(isPlainMap(raw), 'invalid-argument', 'A message must be a JSON object');
     const id = raw.id;
@@ -296,6 +350,7 @@ export class DocumentSession {
     const caller = this.caller;
     const check: WriteCheck = (path, before, after) => {
       assert(canWrite(caller, path, before, after), 'permission-denied', PERMISSION_DENIED);
+      this.checkQuota(caller, path, before, after);
     };
     const writeKey =
       writeId === undefined
@@ -324,30 +379,65 @@ export class DocumentSession {
     });
   }
 
-  private reserve(id: RequestId): void {
+  /**
+   * A customer's profile and basket together stay under the quota. Runs inside the write's
+   * transaction, so two writes at once cannot both slip under it; a write that shrinks the
+   * data always passes, so a customer over the line can still clean up.
+   */
+  private checkQuota(
+    caller: Caller,
+    path: string,
+    before: TypedFields | null,
+    after: TypedFields | null,
+  ): void {
+    if (caller.admin || after === null) return;
+    const uid = customerOf(path);
+    if (uid === null) return;
+    const grows = storedBytes(after) - storedBytes(before);
+    if (grows <= 0) return;
+    const total = this.state.engine.storedBytesOfCustomer(uid) + grows;
+    assert(
+      total <= this.limits.storedBytesPerCustomer,
+      'storage-quota-exceeded',
+      `This account's profile and basket would take ${total} bytes; at most ` +
+        `${this.limits.storedBytesPerCustomer} are kept per account.`,
+    );
+  }
+
+  /** Checks the listener limits; returns the function that gives the account's place back. */
+  private reserve(id: RequestId): () => void {
     assert(
       !this.listeners.has(id),
       'invalid-argument',
       `A listener with id ${JSON.stringify(id)} is already open`,
     );
     assert(
-      this.listeners.size < MAX_LISTENERS_PER_SESSION,
-      'resource-exhausted',
-      'Too many listeners on one connection',
+      this.listeners.size < this.limits.listenersPerConnection,
+      'too-many-listeners',
+      `Too many listeners on one connection (at most ${this.limits.listenersPerConnection})`,
     );
+    const uid = this.caller.uid;
+    // The restaurant's admin token is the owner's own tool and is not counted.
+    if (uid === null) return () => undefined;
+    assert(
+      this.accountListeners.count(uid) < this.limits.listenersPerAccount,
+      'too-many-listeners',
+      `Too many listeners for one account across its connections (at most ${this.limits.listenersPerAccount})`,
+    );
+    return this.accountListeners.charge(uid);
   }
 
   private listenDoc(m: Message): ResultByOp['listenDoc'] {
     const { path } = splitDocumentPath(m.path);
-    this.reserve(m.id);
     const current = this.state.engine.get(path);
     assert(
       canRead(this.caller, path, current?.fields ?? null),
       'permission-denied',
       PERMISSION_DENIED,
     );
+    const release = this.reserve(m.id);
     const listenId = m.id;
-    const stop = this.state.engine.live.addDoc({
+    const unfollow = this.state.engine.live.addDoc({
       path,
       deliver: (snapshot) => {
         if (!canRead(this.caller, path, snapshot.fields ?? null)) {
@@ -359,7 +449,10 @@ export class DocumentSession {
     });
     this.listeners.set(listenId, {
       allowed: () => canRead(this.caller, path, this.state.engine.get(path)?.fields ?? null),
-      stop,
+      stop: () => {
+        unfollow();
+        release();
+      },
     });
     this.firstSnapshots.set(listenId, () =>
       this.send({ type: 'docSnapshot', listenId, doc: docSnapshot(path, current) }),
@@ -370,18 +463,30 @@ export class DocumentSession {
   private listenQuery(m: Message): ResultByOp['listenQuery'] {
     const query = parseQuery(m.query);
     checkIndex(query, this.state.engine.indexes);
-    this.reserve(m.id);
     assert(canQuery(this.caller, query), 'permission-denied', PERMISSION_DENIED);
+    const release = this.reserve(m.id);
     const listenId = m.id;
-    const docs = this.state.engine.query(query);
-    const stop = this.state.engine.live.addQuery(
+    let docs;
+    try {
+      docs = this.state.engine.query(query);
+    } catch (e) {
+      release();
+      throw e;
+    }
+    const unfollow = this.state.engine.live.addQuery(
       {
         query,
         deliver: (changes) => this.send({ type: 'querySnapshot', listenId, changes }),
       },
       docs,
     );
-    this.listeners.set(listenId, { allowed: () => canQuery(this.caller, query), stop });
+    this.listeners.set(listenId, {
+      allowed: () => canQuery(this.caller, query),
+      stop: () => {
+        unfollow();
+        release();
+      },
+    });
     this.firstSnapshots.set(listenId, () =>
       this.send({
         type: 'querySnapshot',

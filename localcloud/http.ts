@@ -1,3 +1,4 @@
+import { ownEntries, parseOutsideJson, UnsafeJsonError } from '../wire/own';
 import type { AuthErrorBody } from '../wire/protocol';
 import { AuthRestError, CloudRequestError, HttpError } from './errors';
 import type { CloudState } from './state';
@@ -70,19 +71,32 @@ export function page(title: string, content: string, status = 200): HttpAnswer {
   );
 }
 
-/** JSON or form-encoded body as an object; anything else is a 400. */
+function mediaType(request: HttpRequest): string {
+  return (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+}
+
+/**
+ * A JSON (`application/json`) or form-encoded body as a prototype-free object; anything else
+ * is a 400. JSON must say so: a text/plain body is what any web page may send to any site
+ * without asking first, so it never reaches a JSON route.
+ */
 export function readBody(request: HttpRequest): Record<string, unknown> {
   const text = request.body.toString('utf8');
-  if (text.trim() === '') return {};
-  const type = request.headers['content-type'] ?? '';
-  if (type.includes('application/x-www-form-urlencoded'))
-    return Object.fromEntries(new URLSearchParams(text));
+  if (text.trim() === '') return Object.create(null) as Record<string, unknown>;
+  const type = mediaType(request);
   try {
-    const parsed: unknown = JSON.parse(text);
+    if (type === 'application/x-www-form-urlencoded') return ownEntries(new URLSearchParams(text));
+    if (type !== 'application/json')
+      throw new AuthRestError(
+        'INVALID_CONTENT_TYPE : the request body must be sent as application/json',
+      );
+    const parsed = parseOutsideJson(text);
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
       return parsed as Record<string, unknown>;
-  } catch {
-    // answered below
+  } catch (e) {
+    if (e instanceof AuthRestError) throw e;
+    if (e instanceof UnsafeJsonError) throw new AuthRestError(`INVALID_JSON : ${e.message}`);
+    // malformed JSON: answered below
   }
   throw new AuthRestError('INVALID_JSON : the request body must be a JSON object');
 }
@@ -136,12 +150,76 @@ export function answerError(error: unknown): HttpAnswer {
 }
 
 const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers':
     'content-type, authorization, idempotency-key, x-client-version, x-firebase-gmpid',
   'access-control-max-age': '600',
 };
+
+/**
+ * Pages may run no script but our own bundle and may not be framed. Styles and images are
+ * looser on purpose: react-native-web writes its styles into <style> elements at run time,
+ * and the banner pictures are build-time addresses that may live on any host.
+ */
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: https: http:",
+  "font-src 'self' data:",
+  "connect-src 'self' https: wss:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** On every answer; the CSP only where a browser renders the answer as a page. */
+export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  // Reset and verification links carry their code in the address: it must not leak onwards.
+  'referrer-policy': 'no-referrer',
+};
+
+function withSecurityHeaders(answer: HttpAnswer): HttpAnswer {
+  const headers = { ...answer.headers, ...SECURITY_HEADERS };
+  if ((headers['content-type'] ?? '').startsWith('text/html'))
+    headers['content-security-policy'] = CONTENT_SECURITY_POLICY;
+  return { ...answer, headers };
+}
+
+export interface RouterOptions {
+  /**
+   * Web origins (scheme://host:port) besides this server's own whose pages may call the
+   * API: the Expo dev server's in development. Anything else gets no CORS grant, and its
+   * state-changing requests are refused before any handler runs.
+   */
+  allowedOrigins?: readonly string[];
+}
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** The request's Origin when it is another site's and not allowed, else null. */
+export function foreignOrigin(
+  state: CloudState,
+  request: Pick<HttpRequest, 'headers'>,
+  allowed: ReadonlySet<string>,
+): string | null {
+  const origin = request.headers.origin;
+  // No Origin: not a browser page (the app on a phone, the command line, the in-process fetch).
+  if (origin === undefined) return null;
+  if (allowed.has(origin)) return null;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return origin;
+  }
+  if (host === request.headers.host) return null;
+  if (state.publicUrl && new URL(state.publicUrl).host === host) return null;
+  return origin;
+}
 
 function matchRoute(route: Route, path: string): string | null {
   if (route.path.endsWith('/') || route.path.endsWith('*')) {
@@ -162,14 +240,31 @@ export function baseUrlOf(state: CloudState, request: HttpRequest): string {
 export function createRouter(
   state: CloudState,
   routes: Route[],
+  options: RouterOptions = {},
 ): (request: HttpRequest) => Promise<HttpAnswer> {
-  return async (request) => {
+  const allowed = new Set(options.allowedOrigins ?? []);
+  const route = async (request: HttpRequest): Promise<HttpAnswer> => {
     const path = request.url.pathname;
     const candidates = routes
       .map((route) => ({ route, rest: matchRoute(route, path) }))
       .filter((c): c is { route: Route; rest: string } => c.rest !== null);
+    const foreign = foreignOrigin(state, request, allowed);
+    const origin = request.headers.origin;
+    const grant: Record<string, string> =
+      origin !== undefined && foreign === null
+        ? { ...CORS_HEADERS, 'access-control-allow-origin': origin, vary: 'Origin' }
+        : { vary: 'Origin' };
     if (request.method === 'OPTIONS' && candidates.some((c) => c.route.cors)) {
-      return { status: 204, headers: CORS_HEADERS };
+      return { status: 204, headers: foreign === null ? grant : { vary: 'Origin' } };
+    }
+    // A page of another site may send a form or a text/plain body here without asking
+    // first; nothing it sends is acted on.
+    if (foreign !== null && !SAFE_METHODS.has(request.method)) {
+      return {
+        status: 403,
+        headers: { 'content-type': 'text/plain; charset=utf-8', vary: 'Origin' },
+        body: `Requests from ${foreign.slice(0, 100)} are not allowed`,
+      };
     }
     // HEAD is GET without the body (browsers probe reachability with `HEAD /`).
     const head = request.method === 'HEAD';
@@ -198,8 +293,9 @@ export function createRouter(
         answer = answerError(error);
       }
     }
-    if (hit?.route.cors) answer = { ...answer, headers: { ...answer.headers, ...CORS_HEADERS } };
+    if (hit?.route.cors) answer = { ...answer, headers: { ...answer.headers, ...grant } };
     if (head) answer = { ...answer, body: undefined };
     return answer;
   };
+  return async (request) => withSecurityHeaders(await route(request));
 }

@@ -1,4 +1,5 @@
 import { DISH_FIELD_KINDS, MAX_DISH_PRICE, ORDER_STATUSES } from '../wire/restaurant';
+import { own as ownValue } from '../wire/own';
 import type { TypedFields, TypedValue } from '../wire/values';
 import type { ParsedQuery } from './store/query';
 
@@ -19,20 +20,26 @@ export const ADMIN: Caller = { uid: null, admin: true, staff: false };
 
 const own = (o: object, name: string) => Object.prototype.hasOwnProperty.call(o, name);
 
+// Own properties only, in every read below: a name planted on a prototype (a field, a
+// value's kind) must never let a write or a read through.
+const field = (fields: TypedFields, name: string) =>
+  ownValue(fields, name) as TypedValue | undefined;
+
 function text(value: TypedValue | undefined): string | undefined {
-  return value && 'stringValue' in value ? value.stringValue : undefined;
+  const inner = value ? ownValue(value, 'stringValue') : undefined;
+  return typeof inner === 'string' ? inner : undefined;
 }
 
 function numberOf(value: TypedValue | undefined): number | undefined {
-  if (value && 'doubleValue' in value) return Number(value.doubleValue);
-  if (value && 'integerValue' in value) return Number(value.integerValue);
+  if (value && own(value, 'doubleValue')) return Number(ownValue(value, 'doubleValue'));
+  if (value && own(value, 'integerValue')) return Number(ownValue(value, 'integerValue'));
   return undefined;
 }
 
 function kindOf(value: TypedValue): 'text' | 'number' | 'boolean' | 'other' {
-  if ('stringValue' in value) return 'text';
-  if ('doubleValue' in value || 'integerValue' in value) return 'number';
-  if ('booleanValue' in value) return 'boolean';
+  if (own(value, 'stringValue')) return 'text';
+  if (own(value, 'doubleValue') || own(value, 'integerValue')) return 'number';
+  if (own(value, 'booleanValue')) return 'boolean';
   return 'other';
 }
 
@@ -42,9 +49,9 @@ function validDish(fields: TypedFields): boolean {
     if (!own(DISH_FIELD_KINDS, name)) return false;
     if (kindOf(value) !== DISH_FIELD_KINDS[name as keyof typeof DISH_FIELD_KINDS]) return false;
   }
-  const price = numberOf(fields.price);
+  const price = numberOf(field(fields, 'price'));
   return (
-    (text(fields.name) ?? '').trim() !== '' &&
+    (text(field(fields, 'name')) ?? '').trim() !== '' &&
     price !== undefined &&
     price > 0 &&
     price <= MAX_DISH_PRICE
@@ -52,7 +59,7 @@ function validDish(fields: TypedFields): boolean {
 }
 
 function validDiscount(fields: TypedFields): boolean {
-  const rate = numberOf(fields.rate);
+  const rate = numberOf(field(fields, 'rate'));
   return (
     Object.keys(fields).every((k) => k === 'rate') && rate !== undefined && rate >= 0 && rate <= 1
   );
@@ -66,7 +73,7 @@ function statusChangeOnly(before: TypedFields, after: TypedFields): boolean {
     if (!own(before, name) || !own(after, name)) return false;
     if (JSON.stringify(before[name]) !== JSON.stringify(after[name])) return false;
   }
-  const status = text(after.status);
+  const status = text(field(after, 'status'));
   return status !== undefined && (ORDER_STATUSES as readonly string[]).includes(status);
 }
 
@@ -109,7 +116,7 @@ export function canRead(caller: Caller, path: string, stored: TypedFields | null
     case 'order':
       if (caller.staff) return true;
       // A missing order has no owner to compare, so reading it is refused, as production does.
-      return stored !== null && text(stored.userId) === caller.uid;
+      return stored !== null && text(field(stored, 'userId')) === caller.uid;
     default:
       return false;
   }
@@ -162,9 +169,9 @@ export function canWrite(
       return (
         before === null &&
         after !== null &&
-        text(after.userId) === caller.uid &&
-        text(after.status) === 'Processing' &&
-        text(after.pStatus) === 'Paid'
+        text(field(after, 'userId')) === caller.uid &&
+        text(field(after, 'status')) === 'Processing' &&
+        text(field(after, 'pStatus')) === 'Paid'
       );
     default:
       return false;

@@ -1,12 +1,19 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 
 import { type WebSocket, WebSocketServer } from 'ws';
 
-import { MAX_FRAME_BYTES, SOCKET_PATH } from '../wire/protocol';
+import {
+  CLOSE_POLICY,
+  LIMITS,
+  MAX_FRAME_BYTES,
+  type ServerMessage,
+  SOCKET_PATH,
+} from '../wire/protocol';
 import { type AppOptions, createApp } from './app';
-import { type HttpRequest, MAX_BODY_BYTES } from './http';
+import { foreignOrigin, type HttpRequest, MAX_BODY_BYTES, SECURITY_HEADERS } from './http';
 import { mountPayments } from './payments';
 import { seedOnFirstStart } from './seed';
 import { type CloudState, openState } from './state';
@@ -21,6 +28,35 @@ export interface StartOptions extends AppOptions {
   quiet?: boolean;
   clock?: () => number;
   seedDir?: string;
+  /** Lower socket limits for tests and benches. */
+  socketLimits?: Partial<SocketLimits>;
+}
+
+export interface SocketLimits {
+  queuedBytesPerSocket: number;
+  socketsPerAddress: number;
+  /**
+   * Whether loopback callers count against `socketsPerAddress`. Off by default: on this
+   * machine are the restaurant's console, the tests and the benches, which open hundreds.
+   */
+  countLoopback: boolean;
+}
+
+const EXPO_DEV_PORT = 8081;
+
+/**
+ * The Expo dev server's origins on this machine (localhost and each of its network
+ * addresses, as a browser on the LAN reaches it): the development default for CORS.
+ */
+export function expoDevOrigins(port = EXPO_DEV_PORT): string[] {
+  const hosts = ['localhost', '127.0.0.1', '[::1]'];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.internal) continue;
+      hosts.push(a.family === 'IPv6' ? `[${a.address}]` : a.address);
+    }
+  }
+  return hosts.map((h) => `http://${h}:${port}`);
 }
 
 export interface RunningCloud {
@@ -61,6 +97,13 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
   });
 }
 
+/** Tells the client why in an error frame and in the close reason, then ends the socket. */
+function refuse(ws: WebSocket, code: 'too-many-sockets', message: string): void {
+  const frame: ServerMessage = { type: 'error', id: null, error: { code, message } };
+  ws.send(JSON.stringify(frame));
+  ws.close(CLOSE_POLICY, code);
+}
+
 export async function startLocalCloud(options: StartOptions): Promise<RunningCloud> {
   const host = options.host ?? '0.0.0.0';
   const state = openState({
@@ -77,17 +120,27 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   const payments = mountPayments(state, {
     provider: () => ({ apiBase: selfUrl, fetch: (url, init) => fetch(url, init) }),
   });
+  const allowedOrigins = options.allowedOrigins ?? expoDevOrigins();
   const app = createApp(state, {
     ...options,
+    allowedOrigins,
     routes: [...payments.routes, ...(options.routes ?? [])],
   });
+  const limits: SocketLimits = {
+    queuedBytesPerSocket: LIMITS.queuedBytesPerSocket,
+    socketsPerAddress: LIMITS.socketsPerAddress,
+    countLoopback: false,
+    ...options.socketLimits,
+  };
+  const allowedOriginSet = new Set(allowedOrigins);
+  const socketsByAddress = new Map<string, number>();
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     try {
       const body = await readBody(req);
       if (body === null) {
         res
-          .writeHead(413, { 'content-type': 'text/plain; charset=utf-8' })
+          .writeHead(413, { 'content-type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS })
           .end('Request body too large');
         return;
       }
@@ -104,7 +157,8 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       res.end(answer.body);
     } catch (e) {
       console.error('localcloud: request failed', e);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      if (!res.headersSent)
+        res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', ...SECURITY_HEADERS });
       res.end('Internal error');
     }
   };
@@ -119,17 +173,56 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    // A page of another site may open a socket to any address; it gets none here.
+    if (
+      foreignOrigin(state, { headers: req.headers as HttpRequest['headers'] }, allowedOriginSet)
+    ) {
+      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+      return;
+    }
+    const address = req.socket.remoteAddress ?? '';
+    const counted = limits.countLoopback || !isLoopback(address);
     sockets.handleUpgrade(req, socket, head, (ws) => {
+      if (counted) {
+        const open = socketsByAddress.get(address) ?? 0;
+        if (open >= limits.socketsPerAddress) {
+          // Accepted and then closed with a reason, because a browser cannot read a refused upgrade.
+          refuse(
+            ws,
+            'too-many-sockets',
+            `At most ${limits.socketsPerAddress} connections from one address`,
+          );
+          return;
+        }
+        socketsByAddress.set(address, open + 1);
+      }
       clients.add(ws);
+      let ended = false;
       const session = app.openSession((text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
+        if (ended || ws.readyState !== ws.OPEN) return;
+        // A client that stops reading would make everything sent to it pile up here.
+        if (ws.bufferedAmount + text.length > limits.queuedBytesPerSocket) {
+          ended = true;
+          session.close();
+          state.log(`socket closed: more than ${limits.queuedBytesPerSocket} bytes unread`);
+          ws.close(CLOSE_POLICY, 'too-much-unread');
+          // Its close frame would wait behind the unread data: let the memory go now.
+          ws.terminate();
+          return;
+        }
+        ws.send(text);
       });
       ws.on('message', (data) => {
-        session.receive(data.toString());
+        if (!ended) session.receive(data.toString());
       });
       ws.on('close', () => {
         clients.delete(ws);
         session.close();
+        if (counted) {
+          const left = (socketsByAddress.get(address) ?? 1) - 1;
+          if (left > 0) socketsByAddress.set(address, left);
+          else socketsByAddress.delete(address);
+        }
       });
       // An oversized frame ends here (ws closes with 1009); the process carries on.
       ws.on('error', (e) => state.log(`socket closed: ${e.message}`));

@@ -15,6 +15,30 @@ export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 /** Largest stored document, counted the way the production store counts. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
+/**
+ * What one server may hold for one client; each refusal has its own error code (below).
+ * Stored bytes per customer count the profile and the basket as stored (JSON text);
+ * orders are not counted, since only a paid checkout creates one.
+ */
+export const LIMITS = {
+  /** Bytes waiting to be sent on one socket; a client that stops reading is closed. */
+  queuedBytesPerSocket: 16 * 1024 * 1024,
+  /** Live listeners of one account across all its connections. */
+  listenersPerAccount: 200,
+  /** Live listeners on one connection. */
+  listenersPerConnection: 500,
+  /** Open sockets from one network address (this machine's own loopback is not counted). */
+  socketsPerAddress: 32,
+  /** `users/{uid}` plus `users/{uid}/cart/*`. */
+  storedBytesPerCustomer: 1024 * 1024,
+} as const;
+
+/**
+ * Close code of a socket that the server ends on purpose; the reason text starts with the
+ * error code (`too-much-unread`, `too-many-sockets`).
+ */
+export const CLOSE_POLICY = 1008;
+
 // ---------------------------------------------------------------------------
 // Documents and queries on the wire
 
@@ -122,7 +146,16 @@ export type ErrorCode =
   | 'unauthenticated'
   | 'resource-exhausted'
   | 'unimplemented'
-  | 'internal';
+  | 'internal'
+  // The local cloud's own limits (the production store says `resource-exhausted` for all):
+  /** More live listeners than `LIMITS.listenersPerAccount` / `listenersPerConnection`. */
+  | 'too-many-listeners'
+  /** More sockets from one address than `LIMITS.socketsPerAddress`; the socket is closed. */
+  | 'too-many-sockets'
+  /** The write would take the customer's stored data past `LIMITS.storedBytesPerCustomer`. */
+  | 'storage-quota-exceeded'
+  /** The client left more than `LIMITS.queuedBytesPerSocket` unread; the socket is closed. */
+  | 'too-much-unread';
 
 export interface WireError {
   code: ErrorCode;

@@ -1,4 +1,5 @@
-import type { TypedWriteFields, TypedWriteValue } from '../../wire/values';
+import { own } from '../../wire/own';
+import type { TypedWriteFields } from '../../wire/values';
 import { CloudRequestError } from '../errors';
 import type { Caller } from '../rules';
 import type { OrderClaim } from '../state';
@@ -17,29 +18,32 @@ export function chargeInCents(totalRupees: number): number {
 
 const refuse = (message: string) => new CloudRequestError('permission-denied', message);
 
-function numberOf(value: TypedWriteValue | undefined): number | null {
-  if (value && 'doubleValue' in value) return Number(value.doubleValue);
-  if (value && 'integerValue' in value) return Number(value.integerValue);
+// Own properties only, here and below: a name planted on a prototype must not pay for an order.
+function numberOf(value: unknown): number | null {
+  if (value === null || typeof value !== 'object') return null;
+  if (Object.hasOwn(value, 'doubleValue')) return Number(own(value, 'doubleValue'));
+  if (Object.hasOwn(value, 'integerValue')) return Number(own(value, 'integerValue'));
   return null;
 }
 
 export function checkPaidOrder(store: PaymentStore, clock: () => number) {
   return (fields: TypedWriteFields, caller: Caller): OrderClaim => {
     const uid = caller.uid;
-    const ref = fields.paymentIntentId;
-    const intentId = ref && 'stringValue' in ref ? ref.stringValue : '';
+    const ref = own(fields, 'paymentIntentId');
+    const text = ref !== null && typeof ref === 'object' ? own(ref, 'stringValue') : undefined;
+    const intentId = typeof text === 'string' ? text : '';
     if (!uid) throw refuse('Sign in to place an order.');
     if (!intentId) throw refuse('An order needs the paymentIntentId of the payment that paid it.');
     const intent = store.get(intentId);
     if (!intent) throw refuse(`The payment ${intentId} does not exist.`);
-    if (intent.metadata.uid !== uid)
+    if (own(intent.metadata, 'uid') !== uid)
       throw refuse(`The payment ${intentId} was not made by this customer.`);
     if (intent.status !== 'succeeded') {
       throw refuse(
         `The payment ${intentId} has not been completed (its status is ${intent.status}).`,
       );
     }
-    const total = numberOf(fields.totalPrice);
+    const total = numberOf(own(fields, 'totalPrice'));
     if (total === null) throw refuse("The order's totalPrice must be a number.");
     const cents = chargeInCents(total);
     if (intent.currency !== 'usd' || cents !== intent.amount) {

@@ -8,7 +8,13 @@ import { Timestamp, type TypedFields } from '../../wire/values';
 import { assert, CloudRequestError } from '../errors';
 import { LiveQueries } from './live';
 import { comparator, type CompositeIndex, matches, type ParsedQuery } from './query';
-import { documentSize, mergeFields, normalizeWriteFields, resolveServerTimestamps } from './typed';
+import {
+  documentSize,
+  hasKind,
+  mergeFields,
+  normalizeWriteFields,
+  resolveServerTimestamps,
+} from './typed';
 
 export type Database = BetterSqlite3.Database;
 
@@ -173,16 +179,16 @@ export class DocumentEngine {
     // Narrow in SQL where the filter value allows it; the exact filter runs below either way.
     const value = query.where?.value;
     const path = query.where && jsonPath(query.where.path);
-    if (path && value && 'stringValue' in value) {
+    if (path && value && hasKind(value, 'stringValue')) {
       // Without statistics SQLite prefers the primary key, which reads the whole collection.
       if (this.indexedFields.has(`${query.collectionId}/${query.where!.field}`)) {
         sql = `SELECT * FROM documents INDEXED BY "${equalityIndexName(query.collectionId, query.where!.field)}" WHERE collection = ?`;
       }
       sql += ` AND json_extract(fields, '${path}.stringValue') = ?`;
-      args.push(value.stringValue);
-    } else if (path && value && 'booleanValue' in value) {
+      args.push((value as { stringValue: string }).stringValue);
+    } else if (path && value && hasKind(value, 'booleanValue')) {
       sql += ` AND json_extract(fields, '${path}.booleanValue') = ?`;
-      args.push(value.booleanValue ? 1 : 0);
+      args.push((value as { booleanValue: boolean }).booleanValue ? 1 : 0);
     }
     const docs = (this.statement(sql).all(...args) as Row[])
       .map(toDocument)
@@ -272,6 +278,17 @@ export class DocumentEngine {
     this.statement('DELETE FROM applied_writes WHERE applied_at < ?').run(
       this.clock() - WRITE_ID_RETENTION_MS,
     );
+  }
+
+  /** Stored bytes (JSON text) of `users/{uid}` and its basket, the per-customer quota's measure. */
+  storedBytesOfCustomer(uid: string): number {
+    const profile = this.statement(
+      "SELECT coalesce(sum(length(CAST(fields AS BLOB))), 0) AS n FROM documents WHERE collection = 'users' AND id = ?",
+    ).get(uid) as { n: number };
+    const basket = this.statement(
+      'SELECT coalesce(sum(length(CAST(fields AS BLOB))), 0) AS n FROM documents WHERE collection = ?',
+    ).get(`users/${uid}/cart`) as { n: number };
+    return profile.n + basket.n;
   }
 
   count(): number {

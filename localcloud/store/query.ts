@@ -1,3 +1,4 @@
+import { own } from '../../wire/own';
 import type { WireDocument } from '../../wire/protocol';
 import { assertCollectionPath } from '../../wire/refs';
 import type { TypedFields, TypedValue } from '../../wire/values';
@@ -45,35 +46,38 @@ export function parseQuery(raw: unknown): ParsedQuery {
       `Unknown query part "${key}"`,
     );
   }
-  const collection = validCollectionPath(raw.collection, 'query.collection');
+  // Own parts only: a query spec is outside input, and a part must never come from a prototype.
+  const collection = validCollectionPath(own(raw, 'collection'), 'query.collection');
   const query: ParsedQuery = {
     collection,
     collectionId: collection.slice(collection.lastIndexOf('/') + 1),
   };
-  if (raw.where !== undefined) {
-    const w = raw.where;
+  const w = own(raw, 'where');
+  if (w !== undefined) {
     assert(isPlainMap(w), 'invalid-argument', 'query.where must be an object');
-    const path = parseFieldPath(w.field, 'query.where.field');
+    const field = own(w, 'field');
+    const path = parseFieldPath(field, 'query.where.field');
     query.where = {
-      field: w.field as string,
+      field: field as string,
       path,
-      value: normalizeValueForRead(w.value, 'query.where.value'),
+      value: normalizeValueForRead(own(w, 'value'), 'query.where.value'),
     };
   }
-  if (raw.orderBy !== undefined) {
-    const o = raw.orderBy;
+  const o = own(raw, 'orderBy');
+  if (o !== undefined) {
     assert(isPlainMap(o), 'invalid-argument', 'query.orderBy must be an object');
-    const path = parseFieldPath(o.field, 'query.orderBy.field');
-    const direction = o.direction ?? 'asc';
+    const field = own(o, 'field');
+    const path = parseFieldPath(field, 'query.orderBy.field');
+    const direction = own(o, 'direction') ?? 'asc';
     assert(
       direction === 'asc' || direction === 'desc',
       'invalid-argument',
       'query.orderBy.direction must be "asc" or "desc"',
     );
-    query.orderBy = { field: o.field as string, path, direction };
+    query.orderBy = { field: field as string, path, direction };
   }
-  if (raw.limit !== undefined) {
-    const limit = raw.limit;
+  const limit = own(raw, 'limit');
+  if (limit !== undefined) {
     assert(
       typeof limit === 'number' && Number.isSafeInteger(limit) && limit > 0,
       'invalid-argument',

@@ -1,3 +1,4 @@
+import { isForbiddenName, own } from '../../wire/own';
 import { isPlainMap, Timestamp, type TypedFields, type TypedValue } from '../../wire/values';
 import { assert, CloudRequestError } from '../errors';
 
@@ -17,7 +18,16 @@ function invalid(message: string): never {
 
 function checkFieldName(name: string, where: string): void {
   if (name.length === 0) invalid(`Empty field name in ${where}`);
-  if (/^__.*__$/.test(name)) invalid(`Field name "${name}" in ${where} is reserved`);
+  if (/^__.*__$/.test(name) || isForbiddenName(name))
+    invalid(`Field name "${name}" in ${where} is reserved`);
+}
+
+/**
+ * Whether typed value `v` is of kind `key`. Own keys only: a value read through a prototype
+ * someone changed must never turn a text into a null or a map.
+ */
+export function hasKind(v: object, key: string): boolean {
+  return Object.hasOwn(v, key);
 }
 
 /**
@@ -87,7 +97,7 @@ function normalizeValue(
       return { serverTimestampValue: true };
     case 'arrayValue': {
       if (!isPlainMap(v)) break;
-      const values = v.values ?? [];
+      const values = own(v, 'values') ?? [];
       if (!Array.isArray(values)) break;
       return {
         arrayValue: {
@@ -97,7 +107,7 @@ function normalizeValue(
     }
     case 'mapValue': {
       if (!isPlainMap(v)) break;
-      const inner = v.fields ?? {};
+      const inner = own(v, 'fields') ?? {};
       if (!isPlainMap(inner)) break;
       const out: Record<string, WriteValue> = {};
       for (const [name, item] of Object.entries(inner)) {
@@ -120,25 +130,33 @@ export function resolveServerTimestamps(fields: WriteFields, nowIso: string): Ty
 }
 
 function resolveValue(value: WriteValue, nowIso: string): TypedValue {
-  if ('serverTimestampValue' in value) return { timestampValue: nowIso };
-  if ('mapValue' in value) {
+  if (hasKind(value, 'serverTimestampValue')) return { timestampValue: nowIso };
+  if (hasKind(value, 'mapValue')) {
     return {
       mapValue: {
-        fields: resolveServerTimestamps((value.mapValue.fields ?? {}) as WriteFields, nowIso),
+        fields: resolveServerTimestamps(
+          ((value as { mapValue: { fields?: WriteFields } }).mapValue.fields ?? {}) as WriteFields,
+          nowIso,
+        ),
       },
     };
   }
-  return value;
+  return value as TypedValue;
 }
 
 /** Set-with-merge: nested maps merge field by field; any other value replaces what was there. */
 export function mergeFields(existing: TypedFields, update: TypedFields): TypedFields {
   const out: TypedFields = { ...existing };
   for (const [name, value] of Object.entries(update)) {
-    const old = out[name];
-    if ('mapValue' in value && old && 'mapValue' in old) {
+    const old = Object.hasOwn(out, name) ? out[name] : undefined;
+    if (hasKind(value, 'mapValue') && old && 'mapValue' in old && hasKind(old, 'mapValue')) {
       out[name] = {
-        mapValue: { fields: mergeFields(old.mapValue.fields ?? {}, value.mapValue.fields ?? {}) },
+        mapValue: {
+          fields: mergeFields(
+            old.mapValue.fields ?? {},
+            (value as { mapValue: { fields?: TypedFields } }).mapValue.fields ?? {},
+          ),
+        },
       };
     } else {
       out[name] = value;
@@ -159,26 +177,33 @@ export function parseFieldPath(path: unknown, where: string): string[] {
 }
 
 export function getField(fields: TypedFields, path: readonly string[]): TypedValue | undefined {
-  let current: TypedValue | undefined = fields[path[0]];
+  let current = own(fields, path[0]) as TypedValue | undefined;
   for (let i = 1; i < path.length; i++) {
-    if (!current || !('mapValue' in current)) return undefined;
-    current = current.mapValue.fields?.[path[i]];
+    if (!current || !hasKind(current, 'mapValue')) return undefined;
+    const inner = (current as { mapValue: { fields?: TypedFields } }).mapValue.fields;
+    current = inner ? (own(inner, path[i]) as TypedValue | undefined) : undefined;
   }
   return current;
 }
 
+const RANK: Record<string, number> = {
+  nullValue: 0,
+  booleanValue: 1,
+  integerValue: 2,
+  doubleValue: 2,
+  timestampValue: 3,
+  stringValue: 4,
+  arrayValue: 8,
+  mapValue: 9,
+};
+
 function typeRank(v: TypedValue): number {
-  if ('nullValue' in v) return 0;
-  if ('booleanValue' in v) return 1;
-  if ('integerValue' in v || 'doubleValue' in v) return 2;
-  if ('timestampValue' in v) return 3;
-  if ('stringValue' in v) return 4;
-  if ('arrayValue' in v) return 8;
+  for (const key of Object.keys(v)) if (Object.hasOwn(RANK, key)) return RANK[key];
   return 9;
 }
 
 function asNumber(v: TypedValue): number {
-  if ('integerValue' in v) return Number(v.integerValue);
+  if (hasKind(v, 'integerValue')) return Number((v as { integerValue: string }).integerValue);
   const d = (v as { doubleValue: number | string }).doubleValue;
   return typeof d === 'number' ? d : Number(d);
 }
@@ -214,9 +239,9 @@ export function compareValues(a: TypedValue, b: TypedValue): number {
         Number((b as { booleanValue: boolean }).booleanValue)
       );
     case 2: {
-      if ('integerValue' in a && 'integerValue' in b) {
-        const x = BigInt(a.integerValue);
-        const y = BigInt(b.integerValue);
+      if (hasKind(a, 'integerValue') && hasKind(b, 'integerValue')) {
+        const x = BigInt((a as { integerValue: string }).integerValue);
+        const y = BigInt((b as { integerValue: string }).integerValue);
         return x < y ? -1 : x > y ? 1 : 0;
       }
       const x = asNumber(a);
@@ -270,11 +295,15 @@ function utf8Bytes(text: string): number {
 }
 
 function valueSize(v: TypedValue): number {
-  if ('stringValue' in v) return utf8Bytes(v.stringValue) + 1;
-  if ('nullValue' in v || 'booleanValue' in v) return 1;
-  if ('arrayValue' in v)
-    return (v.arrayValue.values ?? []).reduce((sum, item) => sum + valueSize(item), 0);
-  if ('mapValue' in v) return fieldsSize(v.mapValue.fields ?? {});
+  if (hasKind(v, 'stringValue')) return utf8Bytes((v as { stringValue: string }).stringValue) + 1;
+  if (hasKind(v, 'nullValue') || hasKind(v, 'booleanValue')) return 1;
+  if (hasKind(v, 'arrayValue'))
+    return ((v as { arrayValue: { values?: TypedValue[] } }).arrayValue.values ?? []).reduce(
+      (sum, item) => sum + valueSize(item),
+      0,
+    );
+  if (hasKind(v, 'mapValue'))
+    return fieldsSize((v as { mapValue: { fields?: TypedFields } }).mapValue.fields ?? {});
   return 8;
 }
 
