@@ -168,13 +168,13 @@ export function decodeValue(typed: unknown): Value {
       return Timestamp.fromISOString(v);
     case 'arrayValue': {
       if (!isPlainMap(v)) break;
-      const values = v.values ?? [];
+      const values = (Object.hasOwn(v, 'values') ? v.values : undefined) ?? [];
       if (!Array.isArray(values)) break;
       return values.map(decodeValue);
     }
     case 'mapValue': {
       if (!isPlainMap(v)) break;
-      return decodeFields(v.fields ?? {});
+      return decodeFields((Object.hasOwn(v, 'fields') ? v.fields : undefined) ?? {});
     }
   }
   throw new TypeError(`Invalid typed value for "${key}"`);
@@ -183,7 +183,11 @@ export function decodeValue(typed: unknown): Value {
 export function decodeFields(fields: unknown): DocumentData {
   if (!isPlainMap(fields)) throw new TypeError('Document fields must be an object');
   const data: DocumentData = {};
-  for (const [key, v] of Object.entries(fields)) data[key] = decodeValue(v);
+  for (const [key, v] of Object.entries(fields)) {
+    // The one name whose assignment would swap the object's prototype instead of adding a field.
+    if (key === '__proto__') throw new TypeError('The field name "__proto__" is reserved');
+    data[key] = decodeValue(v);
+  }
   return data;
 }
 

@@ -56,6 +56,53 @@ function junkText(r: Random): string {
   return kinds[Math.floor(r() * kinds.length)]();
 }
 
+/** Names an attacker would try: the three that reach prototypes, inherited members, our own keys. */
+const HOSTILE_NAMES = [
+  '__proto__',
+  'constructor',
+  'prototype',
+  'toString',
+  'hasOwnProperty',
+  'valueOf',
+  '__defineGetter__',
+  'adminToken',
+  'writeId',
+  'nullValue',
+  'stringValue',
+  'mapValue',
+  'userId',
+];
+
+function junkName(r: Random): string {
+  return r() < 0.7 ? HOSTILE_NAMES[Math.floor(r() * HOSTILE_NAMES.length)] : junkText(r) || 'x';
+}
+
+/** Sets `name` as an own key, even "__proto__", so that JSON.stringify writes it out. */
+function putName(target: Record<string, unknown>, name: string, value: unknown): void {
+  Object.defineProperty(target, name, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
+}
+
+/** A typed map value whose field names are hostile, a few levels down. */
+function hostileMap(r: Random, depth = 0): unknown {
+  const fields: Record<string, unknown> = {};
+  putName(
+    fields,
+    junkName(r),
+    depth < 3 && r() < 0.5 ? hostileMap(r, depth + 1) : { stringValue: 'x' },
+  );
+  return { mapValue: { fields } };
+}
+
+/** Snapshot of what Object.prototype holds, to show that no message changed it. */
+function prototypeNames(): string[] {
+  return Object.getOwnPropertyNames(Object.prototype).sort();
+}
+
 function junkValue(r: Random, depth = 0): unknown {
   const kinds: (() => unknown)[] = [
     () => null,
@@ -81,6 +128,7 @@ function junkValue(r: Random, depth = 0): unknown {
     () => deepMap(21 + Math.floor(r() * 150)),
     () => ({ __proto__: { stringValue: 'x' } }),
     () => JSON.parse('{"__proto__": {"stringValue": "polluted"}}') as unknown,
+    () => hostileMap(r),
   ];
   // Past a few levels only plain values, so a message stays a reasonable size.
   const pool = depth > 3 ? kinds.slice(0, 8) : kinds;
@@ -162,6 +210,15 @@ function fuzzFrame(r: Random, id: number): string {
       const innerKeys = Object.keys(inner);
       if (innerKeys.length) inner[innerKeys[Math.floor(r() * innerKeys.length)]] = junkValue(r);
     } else if (roll < 0.85) message.op = junkText(r);
+    else if (roll < 0.95) {
+      // A hostile name at the top or one level down (query parts, fields, where).
+      const inner = message[key];
+      const target =
+        typeof inner === 'object' && inner !== null && !Array.isArray(inner) && r() < 0.7
+          ? (inner as Record<string, unknown>)
+          : message;
+      putName(target, junkName(r), r() < 0.5 ? junkValue(r) : { polluted: true, stringValue: 'x' });
+    }
   }
   let text = JSON.stringify(message);
   const breakRoll = r();
@@ -243,6 +300,7 @@ async function wellBehaved(stop: () => boolean): Promise<{ rounds: number; pushe
 describe('fuzzing', () => {
   it(`answers ${WS_MESSAGES} generated bad WebSocket messages, one answer each, and keeps serving`, async () => {
     const r = prng(4242);
+    const prototypeBefore = prototypeNames();
     const fuzz = await rawSocket();
     let done = false;
     const steady = wellBehaved(() => done);
@@ -262,6 +320,8 @@ describe('fuzzing', () => {
     // Most mutations break the message; a few land on valid ones, which must then work.
     expect(errors).toBeGreaterThan(sent * 0.5);
     expect(fuzz.ws.readyState).toBe(WebSocket.OPEN);
+    // The server runs in this process: no name in any message reached Object.prototype.
+    expect(prototypeNames()).toEqual(prototypeBefore);
     expect(rounds).toBeGreaterThan(10);
     expect(pushes).toBeGreaterThan(rounds);
     console.log(
@@ -313,18 +373,22 @@ describe('fuzzing', () => {
       if (roll < 0.25) return { text: 'x'.repeat(300 * 1024), type: 'application/json' };
       if (roll < 0.35) {
         const form = new URLSearchParams();
-        for (let i = 0; i < 4; i++) form.append(pick(fieldNames), junkText(r));
+        // Flat hostile names only: bracketed ones are the payment form's own parser's matter.
+        for (let i = 0; i < 4; i++)
+          form.append(r() < 0.3 ? junkName(r) : pick(fieldNames), junkText(r));
         return { text: form.toString(), type: 'application/x-www-form-urlencoded' };
       }
       if (roll < 0.4) return { text: JSON.stringify(junkValue(r)), type: 'application/json' };
       const fields: Record<string, unknown> = {};
-      for (let i = 0; i < 1 + Math.floor(r() * 5); i++) fields[pick(fieldNames)] = junkValue(r);
+      for (let i = 0; i < 1 + Math.floor(r() * 5); i++)
+        putName(fields, r() < 0.2 ? junkName(r) : pick(fieldNames), junkValue(r));
       if (r() < 0.3) fields.email = `${Math.floor(r() * 1e9)}@example.com`;
       return { text: JSON.stringify(fields), type: pick(['application/json', 'text/plain', '']) };
     };
 
     const statuses = new Map<number, number>();
     const serverErrors: string[] = [];
+    const prototypeBefore = prototypeNames();
     const started = Date.now();
     let sent = 0;
     while (sent < HTTP_REQUESTS && Date.now() - started < TIME_LIMIT_MS) {
@@ -361,6 +425,7 @@ describe('fuzzing', () => {
       await Promise.all(batch);
     }
     expect(serverErrors).toEqual([]);
+    expect(prototypeNames()).toEqual(prototypeBefore);
     expect(sent).toBeGreaterThanOrEqual(500);
     expect((await fetch(`${cloud.url}${CONTROL_PATHS.health}`)).status).toBe(200);
     console.log(

@@ -1,4 +1,10 @@
-import type { ClientMessage, ResultByOp, ServerMessage, WireError } from '../../../wire/protocol';
+import type {
+  ClientMessage,
+  ErrorCode,
+  ResultByOp,
+  ServerMessage,
+  WireError,
+} from '../../../wire/protocol';
 import { CloudError } from '../types';
 import type { Connection, Transport } from './transport';
 
@@ -49,8 +55,28 @@ export interface SessionOptions {
   label: string;
 }
 
+/** The local cloud's own limits, in words a customer can act on; other codes keep the server's text. */
+const LIMIT_MESSAGES = new Map<ErrorCode, string>([
+  [
+    'too-many-listeners',
+    'Too many screens are following live updates for this account. Close the app on another device and try again.',
+  ],
+  [
+    'too-many-sockets',
+    'Too many connections to the restaurant from this network. Try again in a moment.',
+  ],
+  [
+    'storage-quota-exceeded',
+    'Your basket and profile are too large to save. Remove some items and try again.',
+  ],
+  [
+    'too-much-unread',
+    'The connection could not keep up with the updates and was restarted. Try again.',
+  ],
+]);
+
 export function cloudErrorFrom(error: WireError): CloudError {
-  return new CloudError(error.code, error.message);
+  return new CloudError(error.code, LIMIT_MESSAGES.get(error.code) ?? error.message);
 }
 
 export class Session {
