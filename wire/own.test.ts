@@ -38,6 +38,7 @@ describe('reading own properties only', () => {
   const planted = ['adminToken', 'writeId', 'nullValue'];
   beforeEach(() => {
     for (const name of planted)
+      // eslint-disable-next-line no-extend-native -- the pollution under test, removed afterwards
       Object.defineProperty(Object.prototype, name, { value: 'planted', configurable: true });
   });
   afterEach(() => {

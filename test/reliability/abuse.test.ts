@@ -355,6 +355,7 @@ describe('with names planted on Object.prototype inside the server itself', () =
     cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir: null, quiet: true });
     // As if a parser somewhere had followed `__proto__[...]`: the reads must not care.
     for (const [name, value] of planted)
+      // eslint-disable-next-line no-extend-native -- the pollution under test, removed afterwards
       Object.defineProperty(Object.prototype, name, {
         value,
         configurable: true,
