@@ -77,8 +77,8 @@ function mediaType(request: HttpRequest): string {
 
 /**
  * A JSON (`application/json`) or form-encoded body as a prototype-free object; anything else
- * is a 400. JSON must say so: a text/plain body is what any web page may send to any site
- * without asking first, so it never reaches a JSON route.
+ * is a 400. A text/plain body is what any web page may send to any site without asking
+ * first, so it never reaches a JSON route.
  */
 export function readBody(request: HttpRequest): Record<string, unknown> {
   const text = request.body.toString('utf8');
@@ -86,7 +86,8 @@ export function readBody(request: HttpRequest): Record<string, unknown> {
   const type = mediaType(request);
   try {
     if (type === 'application/x-www-form-urlencoded') return ownEntries(new URLSearchParams(text));
-    if (type !== 'application/json')
+    // No type at all is no browser's doing (a page's fetch always sends one): read as JSON.
+    if (type !== 'application/json' && type !== '')
       throw new AuthRestError(
         'INVALID_CONTENT_TYPE : the request body must be sent as application/json',
       );

@@ -162,7 +162,21 @@ export async function newAppContext(browser: Browser): Promise<BrowserContext> {
     Object.defineProperty(window, '__postedNotifications', { value: posted });
     Object.defineProperty(window, '__shownNotifications', { value: shown });
   });
+  // The pages are served with a Content-Security-Policy: whatever it blocks, on any page and
+  // across reloads, Chromium reports on the console.
+  const blocked: string[] = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+  });
+  cspReports.set(context, blocked);
   return context;
+}
+
+const cspReports = new WeakMap<BrowserContext, string[]>();
+
+/** What the pages' Content-Security-Policy has blocked so far (empty when the app fits it). */
+export function cspViolations(context: BrowserContext): string[] {
+  return cspReports.get(context) ?? [];
 }
 
 export function notifications(page: Page): Promise<PostedNotification[]> {

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import {
+  cspViolations,
   launchBrowser,
   type Mail,
   newAppContext,
@@ -373,4 +374,10 @@ test('log out, and the app opens dark on its landing screen', async () => {
   await landing('dark-landing');
   await waitForBackground('rgb(1, 1, 1)');
   await page.getByText('Please log into continue').waitFor({ timeout: 15_000 });
+});
+
+test('the whole journey ran within the pages’ Content-Security-Policy', async () => {
+  const response = await page.request.get(stack.url);
+  assert.match(response.headers()['content-security-policy'] ?? '', /frame-ancestors 'none'/);
+  assert.deepEqual(cspViolations(context), []);
 });
