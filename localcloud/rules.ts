@@ -1,5 +1,5 @@
-import { DISH_FIELD_KINDS, MAX_DISH_PRICE, ORDER_STATUSES } from '../wire/restaurant';
 import { own as ownValue } from '../wire/own';
+import { DISH_FIELD_KINDS, MAX_DISH_PRICE, ORDER_STATUSES } from '../wire/restaurant';
 import type { TypedFields, TypedValue } from '../wire/values';
 import type { ParsedQuery } from './store/query';
 
