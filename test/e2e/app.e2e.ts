@@ -18,7 +18,10 @@ after(async () => {
   await stack?.close();
 });
 
-const rootBackground = `(() => getComputedStyle(document.querySelector('[data-testid="app-root"]')).backgroundColor)()`;
+// A function, not a string: the page's Content-Security-Policy refuses eval, which a string
+// predicate needs.
+const rootBackgroundIs = (colour: string) =>
+  getComputedStyle(document.querySelector('[data-testid="app-root"]')!).backgroundColor === colour;
 
 test('the app starts on its first screen, and the theme follows the stored preference across a reload', async () => {
   const context = await newAppContext(browser);
@@ -26,18 +29,18 @@ test('the app starts on its first screen, and the theme follows the stored prefe
   await page.goto(stack.url);
   await page.getByText('Velo Tari', { exact: true }).first().waitFor();
   assert.equal(await page.title(), 'Velo Tari');
-  await page.waitForFunction(`${rootBackground} === 'rgb(242, 242, 242)'`);
+  await page.waitForFunction(rootBackgroundIs, 'rgb(242, 242, 242)');
   await snap(page, 'app', 'first-screen-light');
 
   await page.evaluate(() => localStorage.setItem('isDark', 'true'));
   await page.reload();
-  await page.waitForFunction(`${rootBackground} === 'rgb(1, 1, 1)'`, undefined, {
+  await page.waitForFunction(rootBackgroundIs, 'rgb(1, 1, 1)', {
     timeout: 10_000,
   });
 
   await page.evaluate(() => localStorage.setItem('isDark', 'false'));
   await page.reload();
-  await page.waitForFunction(`${rootBackground} === 'rgb(242, 242, 242)'`, undefined, {
+  await page.waitForFunction(rootBackgroundIs, 'rgb(242, 242, 242)', {
     timeout: 10_000,
   });
   await context.close();
