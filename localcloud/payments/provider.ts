@@ -84,10 +84,19 @@ const CANCELABLE: readonly PaymentIntentStatus[] = [
 
 type KeyKind = 'secret' | 'publishable';
 
-/** One API call: who makes it, and what a webhook event says caused it. */
+/** One API call: who makes it, the API version it asks for, and what an event says caused it. */
 interface Call {
   kind: KeyKind;
+  /** The `Stripe-Version` header, or null for the account's default (an older version). */
+  apiVersion: string | null;
   cause: CausingRequest;
+}
+
+/** From this API version on, `payment_method_types` can no longer be written. */
+const TYPES_READ_ONLY_FROM = '2026-09-30';
+
+function typesAreReadOnly(call: Call): boolean {
+  return call.apiVersion !== null && call.apiVersion.slice(0, 10) >= TYPES_READ_ONLY_FROM;
 }
 
 function maskKey(key: string): string {
@@ -268,15 +277,15 @@ function metadataOf(
   return out;
 }
 
-function paymentMethodTypesOf(value: FormValue): string[] {
+function paymentMethodTypesOf(value: FormValue, param: string): string[] {
   if (!Array.isArray(value) || value.some((t) => typeof t !== 'string'))
-    throw invalid('Invalid array', { param: 'payment_method_types' });
+    throw invalid('Invalid array', { param });
   for (const type of value) {
     // Deliberately narrower than the provider: only cards are emulated.
     if (type !== 'card') {
       throw invalid(
         `The payment method type provided: ${String(type)} is invalid. This local stand-in supports only card.`,
-        { code: 'payment_method_invalid_parameter', param: 'payment_method_types' },
+        { code: 'payment_method_invalid_parameter', param },
       );
     }
   }
@@ -563,6 +572,7 @@ function charge(
 const CREATE_PARAMS = [
   'amount',
   'currency',
+  'allowed_payment_method_types',
   'automatic_payment_methods',
   'confirm',
   'description',
@@ -585,12 +595,34 @@ function createIntent(
   const currency = currencyOf(params);
   const amount = amountOf(params, currency);
   const types = own(params, 'payment_method_types');
+  const allowed = own(params, 'allowed_payment_method_types');
   const automatic = own(params, 'automatic_payment_methods');
-  if (types !== undefined && automatic !== undefined) {
+  if (types !== undefined && typesAreReadOnly(call)) {
     throw invalid(
-      'You may only specify one of these parameters: automatic_payment_methods, payment_method_types.',
+      'The `payment_method_types` parameter is no longer supported on this API version. Use `allowed_payment_method_types`, `excluded_payment_method_types` or dynamic payment methods instead.',
+      { code: 'payment_method_types_no_longer_supported', param: 'payment_method_types' },
     );
   }
+  const given = (
+    [
+      ['allowed_payment_method_types', allowed],
+      ['automatic_payment_methods', automatic],
+      ['payment_method_types', types],
+    ] as const
+  ).filter(([, v]) => v !== undefined);
+  if (given.length > 1) {
+    throw invalid(
+      `You may only specify one of these parameters: ${given.map(([n]) => n).join(', ')}.`,
+      { code: 'parameters_exclusive' },
+    );
+  }
+  // Without a list of types the provider picks the methods of the account's settings.
+  const methodTypes =
+    types !== undefined
+      ? paymentMethodTypesOf(types, 'payment_method_types')
+      : allowed !== undefined
+        ? paymentMethodTypesOf(allowed, 'allowed_payment_method_types')
+        : ['card'];
   const confirm = boolean(params, 'confirm') ?? false;
   if (!confirm && own(params, 'return_url') !== undefined) {
     throw invalid('You can only provide return_url when confirm is true.', {
@@ -603,14 +635,14 @@ function createIntent(
   const intent: PaymentIntent = {
     id,
     object: 'payment_intent',
+    allowed_payment_method_types: allowed === undefined ? null : methodTypes,
     amount,
     amount_capturable: 0,
     amount_received: 0,
     application: null,
     application_fee_amount: null,
-    // Without a list of types the provider picks the methods of the account's settings.
     automatic_payment_methods:
-      types !== undefined
+      types !== undefined || allowed !== undefined
         ? null
         : automatic !== undefined
           ? automaticPaymentMethodsOf(automatic)
@@ -634,7 +666,7 @@ function createIntent(
     payment_method: methodId ?? null,
     payment_method_configuration_details: null,
     payment_method_options: { card: { request_three_d_secure: 'automatic' } },
-    payment_method_types: types === undefined ? ['card'] : paymentMethodTypesOf(types),
+    payment_method_types: methodTypes,
     processing: null,
     receipt_email: receiptEmailOf(params) ?? null,
     review: null,
@@ -880,7 +912,8 @@ async function answering(
   let answer: HttpAnswer;
   try {
     const kind = keyKind(provider, request);
-    answer = await work({ kind, cause: { id: requestId, idempotencyKey: key } });
+    const apiVersion = request.headers['stripe-version'] || null;
+    answer = await work({ kind, apiVersion, cause: { id: requestId, idempotencyKey: key } });
   } catch (e) {
     if (e instanceof ProviderError) answer = json({ error: e.body }, e.status);
     else {

@@ -37,7 +37,11 @@ afterEach(() => {
   cloud.state.webhooks.sink = null;
 });
 
-const CARD_ONLY = { amount: 751, currency: 'usd', payment_method_types: ['card'] };
+const CARD_ONLY: Stripe.PaymentIntentCreateParams = {
+  amount: 751,
+  currency: 'usd',
+  allowed_payment_method_types: ['card'],
+};
 
 /** The thrown error of a call that must fail. */
 async function failure(call: Promise<unknown>): Promise<Stripe.errors.StripeError> {
@@ -70,6 +74,8 @@ describe('payment intents through the official client', () => {
       status: 'requires_payment_method',
       metadata: { uid: 'u1' },
       livemode: false,
+      allowed_payment_method_types: ['card'],
+      payment_method_types: ['card'],
       automatic_payment_methods: null,
       canceled_at: null,
       customer: null,
@@ -97,6 +103,20 @@ describe('payment intents through the official client', () => {
     expect(
       await stripe.paymentIntents.create({ ...apm, return_url: 'velotari://paid' }),
     ).toMatchObject({ status: 'succeeded', automatic_payment_methods: { enabled: true } });
+  });
+
+  it('refuses payment_method_types, which this API version no longer writes', async () => {
+    const params = { amount: 751, currency: 'usd', payment_method_types: ['card'] };
+    const error = await failure(stripe.paymentIntents.create(params));
+    expect(error).toMatchObject({
+      statusCode: 400,
+      code: 'payment_method_types_no_longer_supported',
+      param: 'payment_method_types',
+    });
+    const both = await failure(
+      stripe.paymentIntents.create({ ...CARD_ONLY, automatic_payment_methods: { enabled: true } }),
+    );
+    expect(both.code).toBe('parameters_exclusive');
   });
 
   it('replays a create sent again with the same idempotency key, and refuses the key for another', async () => {

@@ -22,6 +22,7 @@ export type CancellationReason = 'duplicate' | 'fraudulent' | 'requested_by_cust
 export interface PaymentIntent {
   id: string;
   object: 'payment_intent';
+  allowed_payment_method_types: string[] | null;
   amount: number;
   amount_capturable: number;
   amount_received: number;
@@ -63,6 +64,7 @@ export interface PaymentIntent {
 
 /** Fields an intent stored by an older version lacks, with the values they would have had. */
 const DEFAULTS = {
+  allowed_payment_method_types: null,
   application: null,
   application_fee_amount: null,
   automatic_payment_methods: null,

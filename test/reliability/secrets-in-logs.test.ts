@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { SECRET_KEY_FILE } from '../../localcloud/payments/keys';
 import { cardForm } from '../../localcloud/payments/testing';
+import { WEBHOOK_SECRET_FILE } from '../../localcloud/payments/webhooks';
 import { AUTH_PATHS, PAYMENT_PATHS } from '../../wire/protocol';
 import { type CloudProcess, startCloudProcess } from './support';
 
@@ -82,6 +83,7 @@ it('prints no secret key, client secret, token, password or e-mail link', async 
   const secretKey = readFileSync(join(dataDir, SECRET_KEY_FILE), 'utf8').trim();
   const secrets: Record<string, string> = {
     secretKey,
+    webhookSecret: readFileSync(join(dataDir, WEBHOOK_SECRET_FILE), 'utf8').trim(),
     clientSecret,
     idToken,
     refreshToken,
@@ -92,5 +94,5 @@ it('prints no secret key, client secret, token, password or e-mail link', async 
     expect(secret.length).toBeGreaterThan(8);
     expect({ name, found: printed.includes(secret) }).toEqual({ name, found: false });
   }
-  expect(printed).not.toMatch(/sk_(test|live)_/);
+  expect(printed).not.toMatch(/sk_(test|live)_|whsec_/);
 });
