@@ -380,6 +380,22 @@ describe('intents without a list of payment method types', () => {
   });
 });
 
+describe('cancel and update', () => {
+  it.each(['cancel', ''])(
+    '%s needs the secret key, even with the client secret',
+    async (action) => {
+      const intent = await create();
+      const path = `/v1/payment_intents/${intent.id}${action ? `/${action}` : ''}`;
+      const res = await post(path, pk, form({ client_secret: intent.client_secret }));
+      expect(res.status).toBe(401);
+      expect(res.body.error.message).toMatch(/publishable API key/);
+      expect((await get(`/v1/payment_intents/${intent.id}`, sk)).body.status).toBe(
+        'requires_payment_method',
+      );
+    },
+  );
+});
+
 describe('list', () => {
   it('is for the secret key only', async () => {
     const res = await get('/v1/payment_intents', pk);

@@ -268,6 +268,9 @@ describe('webhook events', () => {
       data: { object: { id: paid.id, status: 'succeeded', metadata: { uid: 'u9' } } },
     });
     expect(event.id).toMatch(/^evt_/);
+    await expect(
+      stripe.webhooks.constructEventAsync(payload, header, cloud.state.webhooks.secret),
+    ).resolves.toEqual(event);
     expect(event.request).toEqual({
       id: paid.lastResponse.requestId,
       idempotency_key: paid.lastResponse.idempotencyKey,
