@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -13,6 +13,7 @@ import { GestureRoot } from './gesture-root';
 import { AppNavigator } from './navigation/AppNavigator';
 import { rootNavigation } from './navigation/root-navigation';
 import { AuthRepository } from './repositories/auth_repository';
+import { consolePlatform } from './restaurant/console-platform';
 import { useAccountServices } from './services/account-services';
 import { localNotifications } from './services/localnotification';
 import { setPublishableKey } from './services/payment-config';
@@ -151,8 +152,19 @@ export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
   );
 }
 
+// Loaded only at /restaurant, so the customer's app does not carry the console.
+const ConsoleApp = lazy(() => import('./restaurant/ConsoleApp'));
+
+function ConsoleRoot() {
+  return (
+    <Suspense fallback={<View style={styles.fill} />}>
+      <ConsoleApp />
+    </Suspense>
+  );
+}
+
 export function main(): void {
-  registerRootComponent(App);
+  registerRootComponent(consolePlatform.consoleRequested() ? ConsoleRoot : App);
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,12 @@
+/** What the restaurant's console needs of the browser it runs in. */
+export interface ConsolePlatform {
+  /** True when the page was opened at /restaurant. */
+  consoleRequested(): boolean;
+  /** A short chime for a new order. */
+  chime(): void;
+  /** A browser notification; asks for permission the first time. */
+  notify(title: string, body: string, tag: string): void;
+  /** A choice kept on this device. */
+  loadChoice(key: string, fallback: boolean): boolean;
+  saveChoice(key: string, value: boolean): void;
+}

@@ -1,0 +1,11 @@
+import type { ConsolePlatform } from './console-platform-types';
+
+// The console is a web page; on a phone the app never opens it and nothing here runs.
+
+export const consolePlatform: ConsolePlatform = {
+  consoleRequested: () => false,
+  chime: () => undefined,
+  notify: () => undefined,
+  loadChoice: (_key, fallback) => fallback,
+  saveChoice: () => undefined,
+};

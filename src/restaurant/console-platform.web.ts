@@ -1,0 +1,51 @@
+import type { ConsolePlatform } from './console-platform-types';
+
+export const CONSOLE_PATH = '/restaurant';
+
+let audio: AudioContext | null = null;
+
+export const consolePlatform: ConsolePlatform = {
+  consoleRequested() {
+    const path = window.location.pathname.replace(/\/+$/, '');
+    return path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
+  },
+
+  chime() {
+    try {
+      audio ??= new AudioContext();
+      const now = audio.currentTime;
+      for (const [offset, frequency] of [
+        [0, 880],
+        [0.18, 1175],
+      ]) {
+        const tone = audio.createOscillator();
+        const gain = audio.createGain();
+        tone.frequency.value = frequency;
+        gain.gain.setValueAtTime(0.2, now + offset);
+        gain.gain.exponentialRampToValueAtTime(0.001, now + offset + 0.3);
+        tone.connect(gain).connect(audio.destination);
+        tone.start(now + offset);
+        tone.stop(now + offset + 0.3);
+      }
+    } catch {
+      // No audio output (or autoplay refused before the first tap): the board still shows it.
+    }
+  },
+
+  notify(title, body, tag) {
+    if (!('Notification' in window)) return;
+    const post = () => new Notification(title, { body, tag });
+    if (Notification.permission === 'granted') post();
+    else if (Notification.permission === 'default')
+      void Notification.requestPermission().then((p) => p === 'granted' && post());
+  },
+
+  loadChoice(key, fallback) {
+    const stored = window.localStorage.getItem(`restaurant.${key}`);
+    return stored === null ? fallback : stored === 'true';
+  },
+
+  saveChoice(key, value) {
+    window.localStorage.setItem(`restaurant.${key}`, String(value));
+  },
+};

@@ -1,0 +1,260 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { signUpVerified } from './catalogue-kit';
+import {
+  launchBrowser,
+  newAppContext,
+  notifications,
+  snap,
+  type Stack,
+  startStack,
+} from './harness';
+
+// The restaurant's console with two people at once: a customer pays in the app; a staff
+// member at the counter sees the order arrive on the board, moves it on, changes the menu;
+// the customer's app follows each change without a reload. A customer who opens the
+// console is refused by the rules.
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let customer: Page;
+let staff: Page;
+let orderDoc = '';
+let orderNumber = '';
+
+const CUSTOMER = { email: 'asha@example.com', password: 'dal-bhat-power-24' };
+const COOK = { email: 'cook@example.com', password: 'kitchen-pass-99' };
+const NOSY = { email: 'nosy@example.com', password: 'just-looking-7' };
+// Notes as a mischievous customer might write them: markup and terminal controls (the
+// browser's text box turns the carriage return into a new line).
+const NOTES = 'Ring twice <img src=x onerror="window.__injected=1"><b>bold</b>\x1b[2J\rCompleted';
+const STORED_NOTES = NOTES.replace('\r', '\n');
+
+async function newPage(phone: boolean): Promise<Page> {
+  const context = await newAppContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  if (!phone) await page.setViewportSize({ width: 1280, height: 900 });
+  return page;
+}
+
+async function signInToConsole(page: Page, who: { email: string; password: string }) {
+  await page.goto(`${stack.url}/restaurant`);
+  await page.getByTestId('console-email').fill(who.email, { timeout: 15_000 });
+  await page.getByTestId('console-password').fill(who.password);
+  await page.getByTestId('console-sign-in-button').click();
+}
+
+/** Waits a little over a second, so a notification recorder's same-tag replacement shows. */
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function lastOrderUpdate(page: Page): Promise<string | undefined> {
+  const updates = (await notifications(page)).filter((n) => n.title === 'Order Update');
+  return updates.at(-1)?.body;
+}
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+  await signUpVerified(stack, CUSTOMER.email, CUSTOMER.password);
+  await signUpVerified(stack, COOK.email, COOK.password);
+  await signUpVerified(stack, NOSY.email, NOSY.password);
+  assert.match(await stack.restaurant('staff', 'add', COOK.email), /is on the staff/);
+});
+
+after(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await stack?.close();
+});
+
+test('a staff member signs in to the console and sees the empty board', async () => {
+  staff = await newPage(false);
+  await signInToConsole(staff, COOK);
+  await staff.getByTestId('orders-empty').waitFor({ timeout: 15_000 });
+  assert.equal(await staff.getByTestId('console-user').textContent(), COOK.email);
+});
+
+test("the customer's paid order appears on the board with its lines and notes, as text", async () => {
+  customer = await newPage(true);
+  await customer.goto(stack.url);
+  await customer.getByTestId('auth-gate-login').click({ timeout: 15_000 });
+  await customer.getByTestId('email-input').fill(CUSTOMER.email);
+  await customer.getByTestId('password-input').fill(CUSTOMER.password);
+  await customer.getByTestId('login-button').click();
+  await customer.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await customer.getByTestId('menu-add-dal-bhat').click({ timeout: 10_000 });
+  await customer.getByTestId('menu-add-dal-bhat').getByText('Added').waitFor();
+  await customer.getByTestId('basket-button').click();
+  await customer.getByTestId('cart-page').waitFor();
+  await customer.getByTestId('cart-location').fill('Thamel, near the stupa');
+  await customer.getByTestId('cart-phone').fill('9800000001');
+  await customer.getByTestId('cart-notes').fill(NOTES);
+  await customer.getByTestId('cart-checkout').click();
+  await customer.getByTestId('payment-sheet').waitFor({ timeout: 10_000 });
+  await customer.getByTestId('card-number').fill('4242 4242 4242 4242');
+  await customer.getByTestId('card-expiry').fill('12/34');
+  await customer.getByTestId('card-cvc').fill('123');
+  await customer.getByTestId('payment-pay').click();
+  await customer.getByText('Payment successful & order placed!').waitFor({ timeout: 15_000 });
+
+  // No reload on the staff side: the live board shows it.
+  const card = staff.locator('[data-testid^="order-"][data-testid$="-lines"]').first();
+  await card.waitFor({ timeout: 10_000 });
+  orderDoc = (await card.getAttribute('data-testid'))!.replace(/^order-|-lines$/g, '');
+  orderNumber = ((await staff.getByTestId(`order-${orderDoc}-number`).textContent()) ?? '').slice(
+    1,
+  );
+  assert.match(orderNumber, /^\d{8}-\d{4}$/);
+  assert.match((await card.textContent()) ?? '', /1 × Dal Bhat/);
+  assert.equal(await staff.getByTestId(`order-${orderDoc}-notes`).textContent(), STORED_NOTES);
+  assert.equal(
+    await staff.getByTestId(`order-${orderDoc}-address`).textContent(),
+    'Thamel, near the stupa',
+  );
+  assert.match(
+    (await staff.getByTestId(`order-${orderDoc}-customer`).textContent()) ?? '',
+    /9800000001/,
+  );
+  assert.equal(await staff.locator(`[data-testid="order-${orderDoc}"] img`).count(), 0);
+  assert.equal(await staff.locator(`[data-testid="order-${orderDoc}"] b`).count(), 0);
+  assert.equal(await staff.evaluate(() => 'injected' in window || '__injected' in window), false);
+  const announced = (await notifications(staff)).filter((n) => n.title === 'New order');
+  assert.deepEqual(
+    announced.map((n) => n.body),
+    [`#${orderNumber}: 1 line`],
+  );
+  await snap(staff, 'console', 'board');
+});
+
+test('"Preparing" then "Completed" change the customer\'s history and post "Order Update" each time', async () => {
+  await customer.getByTestId('cart-page').getByTestId('back-button').click();
+  await customer.getByTestId('cart-page').waitFor({ state: 'detached' });
+  await customer.getByTestId('tab-Profile').click({ timeout: 10_000 });
+  await customer.getByTestId('settings-page').waitFor();
+  const tile = customer.getByTestId('tile-notifications');
+  if ((await tile.textContent())?.includes('Disabled'))
+    await customer.getByTestId('notifications-switch').click();
+  await tile.getByText('Enabled').waitFor();
+  const subtitle = customer.getByTestId(`order-${orderDoc}-subtitle`);
+  await subtitle.getByText(/Status: Processing/).waitFor({ timeout: 10_000 });
+
+  for (const status of ['Preparing', 'Completed']) {
+    await pause(1100);
+    await staff.getByTestId(`order-${orderDoc}-status-${status}`).click();
+    await subtitle.getByText(new RegExp(`Status: ${status}`)).waitFor({ timeout: 10_000 });
+    await customer.waitForFunction(
+      (body) =>
+        (
+          window as unknown as { __postedNotifications: { title: string; body: string }[] }
+        ).__postedNotifications.some((n) => n.title === 'Order Update' && n.body === body),
+      `Your order #${orderNumber} is now ${status}`,
+      { timeout: 10_000 },
+    );
+    assert.equal(await lastOrderUpdate(customer), `Your order #${orderNumber} is now ${status}`);
+  }
+  await staff
+    .getByTestId(`order-${orderDoc}-status-Completed`)
+    .and(staff.locator('[aria-pressed="true"]'))
+    .waitFor();
+  await snap(customer, 'console', 'customer-history');
+});
+
+test("a new price and a new special reach the customer's open menu without a reload", async () => {
+  await customer.getByTestId('tab-Home').click();
+  await customer.getByTestId('menu-row-buff-chowmein').waitFor({ timeout: 10_000 });
+  assert.match(
+    (await customer.getByTestId('menu-row-buff-chowmein').textContent()) ?? '',
+    /Rs\. 200(?![\d.])/,
+  );
+  assert.equal(await customer.getByTestId('special-card-aloo-tama').count(), 0);
+
+  await staff.getByTestId('console-tab-menu').click();
+  await staff.getByTestId('dish-buff-chowmein-edit').click({ timeout: 10_000 });
+  await staff.getByTestId('dish-form-price').fill('-5');
+  await staff.getByTestId('dish-form-save').click();
+  await staff.getByTestId('dish-form-problem').first().waitFor();
+  assert.match((await staff.getByTestId('dish-form-problem').allTextContents()).join(' '), /price/);
+  await staff.getByTestId('dish-form-price').fill('215.5');
+  await staff.getByTestId('dish-form-save').click();
+  await staff.getByTestId('dish-buff-chowmein-price').getByText('Rs. 215.5').waitFor();
+
+  await staff.getByTestId('dish-aloo-tama-edit').click();
+  await snap(staff, 'console', 'menu-editor');
+  await staff.getByTestId('dish-form-special').click();
+  await staff.getByTestId('dish-form-save').click();
+  await staff
+    .getByTestId('dish-aloo-tama-name')
+    .getByText(/special/)
+    .waitFor();
+
+  await customer
+    .getByTestId('menu-row-buff-chowmein')
+    .getByText(/Rs\. 215\.5/)
+    .waitFor({ timeout: 10_000 });
+  await customer.getByTestId('special-card-aloo-tama').waitFor({ timeout: 10_000 });
+  await snap(customer, 'console', 'customer-menu');
+});
+
+test('the discount page previews the specials at the new rate and stores it', async () => {
+  await staff.getByTestId('console-tab-discount').click();
+  await staff
+    .getByTestId('discount-stored')
+    .getByText('Now: 10 % off')
+    .waitFor({ timeout: 10_000 });
+  await staff.getByTestId('discount-input').fill('20');
+  // Aloo Tama, Rs. 190, at 20 % off.
+  await staff.getByTestId('discount-preview-aloo-tama').getByText('Rs. 152').waitFor();
+  await snap(staff, 'console', 'discount');
+  await staff.getByTestId('discount-save').click();
+  await staff.getByTestId('discount-stored').getByText('Now: 20 % off').waitFor();
+  await customer.getByTestId('special-price-aloo-tama').getByText('Rs. 152.00').waitFor({
+    timeout: 10_000,
+  });
+});
+
+test("a customer who opens /restaurant is refused and sees no one's order", async () => {
+  const nosy = await newPage(false);
+  await signInToConsole(nosy, NOSY);
+  await nosy.getByTestId('console-refused').waitFor({ timeout: 15_000 });
+  const page = (await nosy.textContent('body')) ?? '';
+  assert.doesNotMatch(page, new RegExp(orderNumber));
+  assert.doesNotMatch(page, /Ring twice|Thamel/);
+  assert.equal(await nosy.getByTestId('orders-board').count(), 0);
+  // The page is no way around the rules: the same socket, asked with this account's own
+  // token for the order itself or for every order, refuses both.
+  const refusals = await nosy.evaluate(
+    async ({ url, doc, email, password }) => {
+      const signIn = await fetch(
+        `${url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email, password, returnSecureToken: true }),
+        },
+      );
+      const { idToken } = (await signIn.json()) as { idToken: string };
+      const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`);
+      const answers = new Map<number, unknown>();
+      await new Promise((resolve) => (socket.onopen = resolve));
+      socket.onmessage = (e) => {
+        const m = JSON.parse(String(e.data)) as { id?: number; error?: { code: string } };
+        if (typeof m.id === 'number') answers.set(m.id, m.error?.code ?? 'ok');
+      };
+      socket.send(JSON.stringify({ id: 1, op: 'auth', idToken }));
+      socket.send(JSON.stringify({ id: 2, op: 'get', path: `orders/${doc}` }));
+      socket.send(JSON.stringify({ id: 3, op: 'query', query: { collection: 'orders' } }));
+      for (let i = 0; i < 100 && answers.size < 3; i++)
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      socket.close();
+      return [answers.get(1), answers.get(2), answers.get(3)];
+    },
+    { url: stack.url, doc: orderDoc, ...NOSY },
+  );
+  assert.deepEqual(refusals, ['ok', 'permission-denied', 'permission-denied']);
+  await snap(nosy, 'console', 'refused');
+});
