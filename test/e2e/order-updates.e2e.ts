@@ -76,10 +76,13 @@ async function setNotifications(on: boolean): Promise<void> {
   await tile.getByText(want).waitFor();
 }
 
-/** The restaurant's command; a second apart, so the same-second replacement hides no post. */
+/**
+ * The restaurant's command; a second apart, so the same-second replacement hides no post.
+ * `--custom`: some of these texts are outside the fixed set of statuses.
+ */
 async function restaurantSets(status: string): Promise<void> {
   await pause(1100);
-  const out = await stack.restaurant('order', orderNumber, 'status', status);
+  const out = await stack.restaurant('order', orderNumber, 'status', status, '--custom');
   assert.equal(out.trim(), `Order ${orderNumber} is now ${status}`);
 }
 
