@@ -46,3 +46,34 @@ declare module 'firebase-admin/auth' {
   }
   export function getAuth(): Auth;
 }
+
+declare module 'firebase-functions/v2/firestore' {
+  export interface DocumentSnapshot {
+    data(): Record<string, unknown> | undefined;
+  }
+  export interface FirestoreEvent {
+    params: Record<string, string>;
+    data?: { before: DocumentSnapshot; after: DocumentSnapshot };
+  }
+  export function onDocumentUpdated(
+    document: string,
+    handler: (event: FirestoreEvent) => void | Promise<void>,
+  ): unknown;
+}
+
+declare module 'firebase-admin/firestore' {
+  export function getFirestore(): {
+    collection(path: string): {
+      get(): Promise<{ docs: { id: string; data(): Record<string, unknown> }[] }>;
+    };
+    doc(path: string): { delete(): Promise<unknown> };
+  };
+}
+
+declare module 'firebase-admin/messaging' {
+  export function getMessaging(): {
+    sendEach(messages: object[]): Promise<{
+      responses: { success: boolean; error?: { code: string; message: string } }[];
+    }>;
+  };
+}

@@ -87,6 +87,30 @@ const mailPage: Handler = (state, request) => {
   );
 };
 
+const pushJson: Handler = (state, request) => {
+  requireLocalOrAdmin(state, request);
+  return json(state.pushes.outbox.list());
+};
+
+const pushPage: Handler = (state, request) => {
+  requireLocalOrAdmin(state, request);
+  const rows = state.pushes.outbox
+    .list()
+    .map(
+      (p) =>
+        `<tr><td>${escapeHtml(p.sentAt)}</td><td>${escapeHtml(p.uid)}<br><small>${escapeHtml(p.device)} (${escapeHtml(p.tokenHint)})</small></td>` +
+        `<td><strong>${escapeHtml(p.title)}</strong><br>${escapeHtml(p.body)}<br><small>${escapeHtml(JSON.stringify(p.data))}</small></td></tr>`,
+    )
+    .join('');
+  return page(
+    'Local cloud push',
+    '<p>What the order-push function would have sent to the phones; nothing leaves this machine.</p>' +
+      (rows
+        ? `<table><tr><th>Sent</th><th>To</th><th>Notification</th></tr>${rows}</table>`
+        : '<p>No push yet.</p>'),
+  );
+};
+
 const clearOutbox: Handler = (state, request) => {
   requireAdmin(state, request);
   state.outbox.clear();
@@ -100,6 +124,7 @@ const reset: Handler = (state, request) => {
   state.accounts.deleteEverything();
   state.staff.deleteEverything();
   state.outbox.clear();
+  state.pushes.outbox.clear();
   clearThrottle(state);
   if (request.url.searchParams.get('seed') !== 'false') seedNow(state);
   return json({});
@@ -110,6 +135,8 @@ export function createApp(state: CloudState, options: AppOptions = {}): App {
     { method: 'GET', path: CONTROL_PATHS.health, handler: health },
     { method: 'GET', path: CONTROL_PATHS.mailJson, handler: mailJson },
     { method: 'GET', path: CONTROL_PATHS.mailPage, handler: mailPage },
+    { method: 'GET', path: CONTROL_PATHS.pushJson, handler: pushJson },
+    { method: 'GET', path: CONTROL_PATHS.pushPage, handler: pushPage },
     { method: 'DELETE', path: CONTROL_PATHS.outbox, handler: clearOutbox },
     { method: 'POST', path: CONTROL_PATHS.reset, handler: reset },
     {

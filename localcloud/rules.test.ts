@@ -82,6 +82,18 @@ describe('a customer cannot touch what is not theirs', () => {
       "delete another's basket line",
       () => ({ op: 'delete', path: `users/${ashaUid}/cart/dal-bhat` }),
     ],
+    [
+      "list another's phones",
+      () => ({ op: 'query', query: { collection: `users/${ashaUid}/devices` } }),
+    ],
+    [
+      'register a phone under another account',
+      () => ({
+        op: 'set',
+        path: `users/${ashaUid}/devices/evil`,
+        fields: { token: str('mallory-phone'), notificationsOn: { booleanValue: true } },
+      }),
+    ],
     ["read another's order", () => ({ op: 'get', path: ashaOrder })],
     ["query another's orders", () => ({ op: 'listenQuery', query: history(ashaUid) })],
     ['query every order', () => ({ op: 'query', query: { collection: 'orders' } })],
@@ -174,6 +186,19 @@ describe('the owner', () => {
     ],
     ['reads its basket', () => ({ op: 'query', query: { collection: `users/${ashaUid}/cart` } })],
     ['deletes a basket line', () => ({ op: 'delete', path: `users/${ashaUid}/cart/dal-bhat` })],
+    [
+      'registers its phone',
+      () => ({
+        op: 'set',
+        path: `users/${ashaUid}/devices/phone`,
+        fields: { token: str('asha-phone'), notificationsOn: { booleanValue: true } },
+      }),
+    ],
+    [
+      'lists its phones',
+      () => ({ op: 'query', query: { collection: `users/${ashaUid}/devices` } }),
+    ],
+    ['removes its phone', () => ({ op: 'delete', path: `users/${ashaUid}/devices/phone` })],
     ['follows its order history', () => ({ op: 'listenQuery', query: history(ashaUid) })],
     ['reads its order', () => ({ op: 'get', path: ashaOrder })],
     [

@@ -81,6 +81,7 @@ type Match =
   | { kind: 'public'; collection: 'menu' | 'config' }
   | { kind: 'user'; uid: string }
   | { kind: 'cart'; uid: string }
+  | { kind: 'devices'; uid: string }
   | { kind: 'order' }
   | { kind: 'none' };
 
@@ -92,6 +93,9 @@ function matchCollection(collection: string): Match {
   if (s.length === 1 && s[0] === 'users') return { kind: 'user', uid: '' };
   if (s.length === 1 && s[0] === 'orders') return { kind: 'order' };
   if (s.length === 3 && s[0] === 'users' && s[2] === 'cart') return { kind: 'cart', uid: s[1] };
+  // The customer's phones for order pushes, each with its notification switch.
+  if (s.length === 3 && s[0] === 'users' && s[2] === 'devices')
+    return { kind: 'devices', uid: s[1] };
   return { kind: 'none' };
 }
 
@@ -112,6 +116,7 @@ export function canRead(caller: Caller, path: string, stored: TypedFields | null
       // Staff read a customer's profile for the name on an order; never the basket.
       return m.uid === caller.uid || caller.staff;
     case 'cart':
+    case 'devices':
       return m.uid === caller.uid;
     case 'order':
       if (caller.staff) return true;
@@ -131,6 +136,7 @@ export function canQuery(caller: Caller, query: ParsedQuery): boolean {
     case 'public':
       return true;
     case 'cart':
+    case 'devices':
       return m.uid === caller.uid;
     case 'order':
       if (caller.staff) return true;
@@ -160,6 +166,7 @@ export function canWrite(
         : path === 'config/discount' && validDiscount(after);
     case 'user':
     case 'cart':
+    case 'devices':
       return m.uid === caller.uid;
     case 'order':
       // Staff move an existing order on, and change nothing else of it.

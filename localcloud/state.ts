@@ -10,6 +10,7 @@ import { Accounts } from './auth/accounts';
 import { StaffRoles } from './auth/staff';
 import { Outbox } from './mail';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
+import { mountOrderPush, PushOutbox } from './push';
 import type { Caller } from './rules';
 import { DocumentEngine, openSchema } from './store/engine';
 import type { CompositeIndex } from './store/query';
@@ -50,6 +51,8 @@ export interface CloudState {
   readonly accounts: Accounts;
   readonly staff: StaffRoles;
   readonly outbox: Outbox;
+  /** What the order-push function would have sent; `settled` waits for the pushes under way. */
+  readonly pushes: { readonly outbox: PushOutbox; settled(): Promise<void> };
   readonly clock: () => number;
   readonly adminToken: string;
   readonly tokenSecret: Buffer;
@@ -128,12 +131,15 @@ export function openState(options: CloudOptions): CloudState {
     if (!quiet) console.log(`localcloud: ${line}`);
   };
   const webhooks = new PaymentWebhooks(webhookSecret, clock, log);
+  const engine = new DocumentEngine(db, indexes, clock);
+  const pushOutbox = new PushOutbox(db, clock, log);
   return {
     db,
-    engine: new DocumentEngine(db, indexes, clock),
+    engine,
     accounts: new Accounts(db, clock),
     staff: new StaffRoles(db),
     outbox: new Outbox(db, clock, log),
+    pushes: { outbox: pushOutbox, ...mountOrderPush(engine, pushOutbox, log) },
     clock,
     adminToken,
     tokenSecret,

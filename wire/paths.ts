@@ -6,6 +6,7 @@ export const Collections = {
   menu: 'menu',
   users: 'users',
   cart: 'cart',
+  devices: 'devices',
   orders: 'orders',
   config: 'config',
 } as const;
@@ -16,6 +17,9 @@ export const discountDoc = () => doc(`${Collections.config}/discount`);
 export const userDoc = (uid: string) => doc(`${Collections.users}/${uid}`);
 export const cartCollection = (uid: string) => userDoc(uid).collection(Collections.cart);
 export const cartLineDoc = (uid: string, menuId: string) => cartCollection(uid).doc(menuId);
+/** The account's phones that receive order pushes. */
+export const devicesCollection = (uid: string) => userDoc(uid).collection(Collections.devices);
+export const deviceDoc = (uid: string, deviceId: string) => devicesCollection(uid).doc(deviceId);
 
 export const MenuFields = {
   name: 'name',
@@ -58,4 +62,13 @@ export const OrderFields = {
   phone: 'phone',
   notes: 'notes',
   paymentIntentId: 'paymentIntentId',
+} as const;
+
+export const DeviceFields = {
+  /** The push service's token for the phone (FCM on Android). */
+  token: 'token',
+  platform: 'platform',
+  /** The phone's notification switch, mirrored so the server pushes only when it is on. */
+  notificationsOn: 'notificationsOn',
+  updatedAt: 'updatedAt',
 } as const;

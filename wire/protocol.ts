@@ -389,14 +389,30 @@ export interface OutboxMessage {
   sentAt: string;
 }
 
+/** A push the local cloud would have sent to one device (it has no push service). */
+export interface PushRecord {
+  uid: string;
+  /** The device's document id under `users/{uid}/devices`. */
+  device: string;
+  /** The token's last characters only. */
+  tokenHint: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+  /** RFC 3339. */
+  sentAt: string;
+}
+
 export const CONTROL_PATHS = {
   health: '/healthz',
   mailPage: '/mail',
   mailJson: '/mail.json',
+  pushPage: '/push',
+  pushJson: '/push.json',
   images: '/images/',
   /** DELETE: empties the outbox. Admin token required (`Authorization: Bearer <token>`). */
   outbox: '/emulator/outbox',
-  /** POST: deletes every document, account and e-mail. Admin token required. */
+  /** POST: deletes every document, account, e-mail and recorded push. Admin token required. */
   reset: '/emulator/reset',
   /** GET lists the staff; POST `{email, staff: boolean}` adds or removes one. Admin token required. */
   staff: '/admin/staff',

@@ -117,8 +117,16 @@ export function openSchema(db: Database, indexes: readonly CompositeIndex[]): vo
   }
 }
 
+/** Told of every committed change, after the live queries; `before`/`after` null when absent. */
+export type CommitListener = (
+  collection: string,
+  before: WireDocument | null,
+  after: WireDocument | null,
+) => void;
+
 export class DocumentEngine {
   readonly live = new LiveQueries((query) => this.query(query));
+  private readonly commitListeners = new Set<CommitListener>();
   private lastTime = { ms: 0, micros: 0 };
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private writesSincePrune = 0;
@@ -216,13 +224,17 @@ export class DocumentEngine {
       return outcome;
     })();
     if (writeKey && ++this.writesSincePrune >= 1000) this.pruneWriteIds();
-    if (applied.change)
-      this.live.documentChanged(
-        applied.change.collection,
-        applied.change.before,
-        applied.change.after,
-      );
+    if (applied.change) {
+      const { collection, before, after } = applied.change;
+      this.live.documentChanged(collection, before, after);
+      for (const listener of this.commitListeners) listener(collection, before, after);
+    }
     return applied.result;
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.commitListeners.add(listener);
+    return () => void this.commitListeners.delete(listener);
   }
 
   private apply(request: WriteRequest, check: WriteCheck): { result: WriteResult; change: Change } {

@@ -7,6 +7,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 're
 import { argb } from '../components/toast';
 import type { RootStackParamList } from '../navigation/routes';
 import { lightTap } from '../services/haptics';
+import { devicePush } from '../services/notifications-push';
 import { NotificationProvider } from '../utils/provider/notification_provider';
 import { ThemeProvider } from '../utils/provider/theme_provider';
 import { useWatch } from '../utils/root-scope';
@@ -73,6 +74,8 @@ export function SettingsPage() {
     const answer = await confirmLogout();
     if (answer !== true) return;
     try {
+      // While still signed in: afterwards the registration is no longer this account's to delete.
+      await devicePush.unregister();
       const failure = await _authRepository.signOut();
       // A failed sign-out leaves the account signed in: say so and stay.
       if (failure !== undefined) {

@@ -18,12 +18,15 @@ import { MainPage } from '../screens/main_page';
 import { NotificationProvider } from '../utils/provider/notification_provider';
 import { useRead } from '../utils/root-scope';
 import { useAccountServices } from './account-services';
+import { deviceIdFor } from './notifications-push';
 import { resetPreferencesForTests } from './preferences';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const posted = Notifications.scheduleNotificationAsync as jest.Mock;
 const responseListener = Notifications.addNotificationResponseReceivedListener as jest.Mock;
 const lastResponse = Notifications.getLastNotificationResponseAsync as jest.Mock;
+const pushToken = Notifications.getDevicePushTokenAsync as jest.Mock;
+const tokenListener = Notifications.addPushTokenListener as jest.Mock;
 
 let cloud: TestCloud;
 let user: AuthUser;
@@ -43,6 +46,10 @@ function CartProbe() {
   return <Text testID="cart-probe">basket</Text>;
 }
 
+function LoginProbe() {
+  return <Text testID="login-probe">login</Text>;
+}
+
 function renderApp() {
   return render(
     <SharedObjects authRepository={new AuthRepository(getAuth())}>
@@ -51,6 +58,7 @@ function renderApp() {
         <Stack.Navigator initialRouteName="Main" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="Main" component={MainPage} />
           <Stack.Screen name="Cart" component={CartProbe} />
+          <Stack.Screen name="Login" component={LoginProbe} />
         </Stack.Navigator>
       </NavigationContainer>
     </SharedObjects>,
@@ -98,6 +106,7 @@ beforeEach(async () => {
   posted.mockClear();
   responseListener.mockClear();
   lastResponse.mockClear();
+  tokenListener.mockClear();
   await AsyncStorage.clear();
   await AsyncStorage.setItem('isNotifOn', 'true');
   resetPreferencesForTests();
@@ -241,4 +250,80 @@ describe('tapping "Order Update"', () => {
       expect(screen.getByTestId('tab-body-0')).toBeTruthy();
     },
   );
+});
+
+describe('the push registration', () => {
+  const TOKEN = 'fcm-token-of-this-phone';
+  const devices = (uid = user.uid) => cloud.admin.list(`users/${uid}/devices`);
+
+  it('stores the token under the account with the switch mirrored beside it', async () => {
+    renderApp();
+    await waitFor(() => expect(devices()).toHaveLength(1));
+    expect(devices()[0]).toEqual({
+      id: deviceIdFor(TOKEN),
+      data: expect.objectContaining({ token: TOKEN, platform: 'android', notificationsOn: true }),
+    });
+
+    act(() => notifications.toggleNotification());
+    await waitFor(() => expect(devices()[0].data.notificationsOn).toBe(false));
+    act(() => notifications.toggleNotification());
+    await waitFor(() => expect(devices()[0].data.notificationsOn).toBe(true));
+  });
+
+  it("brings the local cloud's pushes to this phone, only while the switch is on", async () => {
+    renderApp();
+    await waitFor(() => expect(devices()).toHaveLength(1));
+    const { pushes } = cloud.engine.state;
+    await setStatus('a', 'Completed');
+    act(() => notifications.toggleNotification());
+    await waitFor(() => expect(devices()[0].data.notificationsOn).toBe(false));
+    await setStatus('a', 'Cancelled');
+    await pushes.settled();
+    expect(pushes.outbox.list()).toEqual([
+      expect.objectContaining({
+        uid: user.uid,
+        device: deviceIdFor(TOKEN),
+        title: 'Order Update',
+        body: 'Your order #20250309-4821 is now Completed',
+        data: { orderDocId: 'a' },
+      }),
+    ]);
+  });
+
+  it('replaces a rotated token', async () => {
+    renderApp();
+    await waitFor(() => expect(devices()).toHaveLength(1));
+    const [[onToken]] = tokenListener.mock.calls;
+    act(() => onToken({ type: 'android', data: 'fcm-rotated-token' }));
+    await waitFor(() => expect(devices().map((d) => d.data.token)).toEqual(['fcm-rotated-token']));
+    expect(devices()[0].id).toBe(deviceIdFor('fcm-rotated-token'));
+  });
+
+  it('is removed by "Log Out" before the account signs out', async () => {
+    renderApp();
+    await waitFor(() => expect(devices()).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('tab-Profile'));
+    fireEvent.press(await screen.findByTestId('logout-button'));
+    fireEvent.press(await screen.findByTestId('logout-confirm'));
+    await screen.findByTestId('login-probe');
+    expect(getAuth().currentUser).toBeNull();
+    expect(devices()).toEqual([]);
+  });
+
+  it('follows the next account, and writes nothing when the phone has no token', async () => {
+    renderApp();
+    await waitFor(() => expect(devices()).toHaveLength(1));
+    pushToken.mockRejectedValueOnce(new Error('No Google Play services'));
+    await act(() => getAuth().signOut());
+    const ravi = await act(() => cloud.signUpVerified('ravi@example.com', 'secret123'));
+    await act(() => getAuth().signOut());
+    await act(() => getAuth().signInWithEmailAndPassword('ravi@example.com', 'secret123'));
+    await settle();
+    expect(devices(ravi.uid)).toEqual([]);
+    // The order listener does not depend on the token.
+    cloud.admin.set('orders/r', order(ravi.uid, '20250309-7000'));
+    await settle();
+    await setStatus('r', 'Completed');
+    await waitFor(() => expect(postedUpdates()).toHaveLength(1));
+  });
 });

@@ -4,6 +4,7 @@ import { type AuthService, getAuth, type Unsubscribe } from '../cloud';
 import { openOrder } from '../navigation/order-link';
 import type { NotificationProvider } from '../utils/provider/notification_provider';
 import { localNotifications } from './localnotification';
+import { devicePush } from './notifications-push';
 import { listenOrderStatusChanges } from './order-status-listener';
 
 /**
@@ -35,9 +36,14 @@ export function whileVerifiedAccount(
 /** What the root keeps running for the signed-in account, whichever screen is shown. */
 export function startAccountServices(notifications: NotificationProvider): Unsubscribe {
   const stopTaps = localNotifications.onOrderOpened((link) => openOrder(link.orderDocId));
-  const stopAccount = whileVerifiedAccount(getAuth(), (uid) =>
-    listenOrderStatusChanges(uid, () => notifications.isNotifOn),
-  );
+  const stopAccount = whileVerifiedAccount(getAuth(), (uid) => {
+    const stopListener = listenOrderStatusChanges(uid, () => notifications.isNotifOn);
+    const stopPush = devicePush.register(uid, notifications);
+    return () => {
+      stopPush();
+      stopListener();
+    };
+  });
   return () => {
     stopAccount();
     stopTaps();

@@ -35,3 +35,20 @@ export function orderLinkOf(data: unknown): OrderLink | null {
   const id = (data as Record<string, unknown>)[ORDER_LINK_KEY];
   return typeof id === 'string' && id !== '' && !id.includes('/') ? { orderDocId: id } : null;
 }
+
+/** The notification switch as the push registration follows it. */
+export interface NotificationSwitch {
+  readonly isNotifOn: boolean;
+  addListener(listener: () => void): () => void;
+}
+
+/** This phone's push token, kept under the account so the server can reach the closed app. */
+export interface DevicePushRegistration {
+  /**
+   * Registers the phone under `uid` with the switch mirrored beside the token, and follows
+   * token changes and the switch until the answer is called (the registration stays).
+   */
+  register(uid: string, notifications: NotificationSwitch): () => void;
+  /** Deletes the registration, before a sign-out; gives up after a few seconds offline. */
+  unregister(): Promise<void>;
+}

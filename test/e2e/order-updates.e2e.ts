@@ -23,6 +23,7 @@ let context: BrowserContext;
 let page: Page;
 let orderNumber = '';
 let orderDocId = '';
+let uid = '';
 
 const EMAIL = 'mira@example.com';
 const PASSWORD = 'sel-roti-forever-9';
@@ -30,7 +31,7 @@ const PASSWORD = 'sel-roti-forever-9';
 before(async () => {
   stack = await startStack();
   browser = await launchBrowser();
-  await signUpVerified(stack, EMAIL, PASSWORD);
+  uid = (await signUpVerified(stack, EMAIL, PASSWORD)).uid;
   context = await newAppContext(browser);
   page = await context.newPage();
 });
@@ -141,6 +142,42 @@ test('ten tab switches later, the next change still posts exactly once', async (
   ]);
 });
 
+test("the local cloud's push page shows the push it would have sent to the customer's phone", async () => {
+  // The customer's Android phone, registered as the app registers it (a browser has no token).
+  await asRestaurant(stack, {
+    op: 'set',
+    path: `users/${uid}/devices/phone`,
+    fields: {
+      token: { stringValue: 'fcm-e2e-phone-token' },
+      notificationsOn: { booleanValue: true },
+    },
+  });
+  await restaurantSets('Ready');
+  await expectUpdates([
+    `Your order #${orderNumber} is now Preparing`,
+    `Your order #${orderNumber} is now On its way`,
+    `Your order #${orderNumber} is now Ready`,
+  ]);
+  const res = await fetch(`${stack.url}/push.json`);
+  assert.equal(res.status, 200);
+  const pushes = (await res.json()) as {
+    uid: string;
+    device: string;
+    title: string;
+    body: string;
+    data: object;
+  }[];
+  assert.deepEqual(
+    pushes.map((p) => [p.uid, p.device, p.title, p.body, p.data]),
+    [[uid, 'phone', 'Order Update', `Your order #${orderNumber} is now Ready`, { orderDocId }]],
+  );
+  const outbox = await context.newPage();
+  await outbox.goto(`${stack.url}/push`);
+  await outbox.getByText(`Your order #${orderNumber} is now Ready`).waitFor();
+  await snap(outbox, 'order-updates', 'push-page');
+  await outbox.close();
+});
+
 test('tapping the notification opens the Profile tab with that order expanded', async () => {
   await openTab('Special', 'special-page');
   await clickLatestNotification(page);
@@ -154,7 +191,7 @@ test('with the switch off, a change posts nothing', async () => {
   await openTab('Menu', 'menu-page');
   await restaurantSets('Delayed');
   await pause(1500);
-  assert.equal((await orderUpdates()).length, 2);
+  assert.equal((await orderUpdates()).length, 3);
 });
 
 test('after sign-out, a change posts nothing', async () => {
@@ -164,5 +201,5 @@ test('after sign-out, a change posts nothing', async () => {
   await page.getByTestId('login-page').waitFor({ timeout: 10_000 });
   await restaurantSets('Completed');
   await pause(1500);
-  assert.equal((await orderUpdates()).length, 2);
+  assert.equal((await orderUpdates()).length, 3);
 });

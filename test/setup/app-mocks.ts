@@ -20,6 +20,11 @@ jest.mock('expo-notifications', () => ({
   dismissNotificationAsync: jest.fn(async () => undefined),
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
   getLastNotificationResponseAsync: jest.fn(async () => null),
+  getDevicePushTokenAsync: jest.fn(async () => ({
+    type: 'android',
+    data: 'fcm-token-of-this-phone',
+  })),
+  addPushTokenListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
 
 jest.mock('expo-haptics', () => ({
