@@ -30,6 +30,10 @@ const appConfig = ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.velotari.app',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#ffffff' },
     permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.VIBRATE'],
+    // Firebase's Android configuration, for the device push token (FCM); a build-time file.
+    ...(process.env.GOOGLE_SERVICES_JSON && {
+      googleServicesFile: process.env.GOOGLE_SERVICES_JSON,
+    }),
   },
   web: { favicon: './assets/favicon.png', bundler: 'metro', output: 'single' },
   plugins: [
