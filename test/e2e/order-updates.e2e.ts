@@ -135,10 +135,10 @@ test('ten tab switches later, the next change still posts exactly once', async (
     ['Menu', 'menu-page'],
   ];
   for (let i = 0; i < 10; i++) await openTab(...tabs[i % tabs.length]);
-  await restaurantSets('On its way');
+  await restaurantSets('Out for delivery');
   await expectUpdates([
     `Your order #${orderNumber} is now Preparing`,
-    `Your order #${orderNumber} is now On its way`,
+    `Your order #${orderNumber} is now Out for delivery`,
   ]);
 });
 
@@ -152,11 +152,11 @@ test("the local cloud's push page shows the push it would have sent to the custo
       notificationsOn: { booleanValue: true },
     },
   });
-  await restaurantSets('Ready');
+  await restaurantSets('Completed');
   await expectUpdates([
     `Your order #${orderNumber} is now Preparing`,
-    `Your order #${orderNumber} is now On its way`,
-    `Your order #${orderNumber} is now Ready`,
+    `Your order #${orderNumber} is now Out for delivery`,
+    `Your order #${orderNumber} is now Completed`,
   ]);
   const res = await fetch(`${stack.url}/push.json`);
   assert.equal(res.status, 200);
@@ -169,11 +169,11 @@ test("the local cloud's push page shows the push it would have sent to the custo
   }[];
   assert.deepEqual(
     pushes.map((p) => [p.uid, p.device, p.title, p.body, p.data]),
-    [[uid, 'phone', 'Order Update', `Your order #${orderNumber} is now Ready`, { orderDocId }]],
+    [[uid, 'phone', 'Order Update', `Your order #${orderNumber} is now Completed`, { orderDocId }]],
   );
   const outbox = await context.newPage();
   await outbox.goto(`${stack.url}/push`);
-  await outbox.getByText(`Your order #${orderNumber} is now Ready`).waitFor();
+  await outbox.getByText(`Your order #${orderNumber} is now Completed`).waitFor();
   await snap(outbox, 'order-updates', 'push-page');
   await outbox.close();
 });
@@ -189,7 +189,7 @@ test('tapping the notification opens the Profile tab with that order expanded', 
 test('with the switch off, a change posts nothing', async () => {
   await setNotifications(false);
   await openTab('Menu', 'menu-page');
-  await restaurantSets('Delayed');
+  await restaurantSets('Cancelled');
   await pause(1500);
   assert.equal((await orderUpdates()).length, 3);
 });
@@ -199,7 +199,7 @@ test('after sign-out, a change posts nothing', async () => {
   await page.getByTestId('logout-button').click();
   await page.getByTestId('logout-confirm').click();
   await page.getByTestId('login-page').waitFor({ timeout: 10_000 });
-  await restaurantSets('Completed');
+  await restaurantSets('Processing');
   await pause(1500);
   assert.equal((await orderUpdates()).length, 3);
 });
