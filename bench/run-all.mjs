@@ -12,6 +12,7 @@ const BENCHES = [
   'localcloud',
   'growth',
   'load',
+  'abuse',
 ];
 const LIMIT_MS = 10 * 60_000;
 

@@ -2,11 +2,16 @@ import type { ErrorCode } from '../wire/protocol';
 
 /** A failure meant for the caller: a production-store code and a text a person can read. */
 export class CloudRequestError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
+  readonly code: ErrorCode;
+
+  constructor(code: ErrorCode, message: string) {
+    // No stack trace: this is an answer, never logged, and a flood of refused requests
+    // would otherwise spend most of its time capturing stacks.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
+    this.code = code;
     this.name = 'CloudRequestError';
   }
 }

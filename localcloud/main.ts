@@ -14,6 +14,25 @@ function portSetting(text: string | undefined): number {
   return port;
 }
 
+/** "https://a.example, http://b.example:8081" -> the origins; unset keeps the default. */
+function originsSetting(text: string | undefined): string[] | undefined {
+  if (text === undefined || text.trim() === '') return undefined;
+  return text.split(',').map((part) => {
+    const origin = part.trim();
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      // reported below
+    }
+    if (!parsed || parsed.origin !== origin)
+      throw new StartupError(
+        `LOCALCLOUD_ALLOWED_ORIGINS must list origins like https://shop.example, not ${JSON.stringify(origin)}`,
+      );
+    return origin;
+  });
+}
+
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.LOCALCLOUD_DATA || '.localcloud');
   const cloud = await startLocalCloud({
@@ -22,6 +41,7 @@ async function main(): Promise<void> {
     dataDir,
     publicUrl: process.env.LOCALCLOUD_PUBLIC_URL || undefined,
     webRoot: process.env.LOCALCLOUD_WEB_ROOT || undefined,
+    allowedOrigins: originsSetting(process.env.LOCALCLOUD_ALLOWED_ORIGINS),
   });
   console.log(
     `localcloud: listening on ${cloud.url} (data in ${dataDir}; the restaurant's admin token is in ${dataDir}/admin-token)`,

@@ -43,6 +43,10 @@ export interface SocketLimits {
 }
 
 const EXPO_DEV_PORT = 8081;
+/** Frames one socket may have handled per turn of the event loop. */
+const FRAMES_PER_TURN = 4;
+/** Received frames waiting for their turn, beyond which the socket is not read. */
+const MAX_INBOX_BYTES = 2 * MAX_FRAME_BYTES;
 
 /**
  * The Expo dev server's origins on this machine (localhost and each of its network
@@ -212,8 +216,32 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
         }
         ws.send(text);
       });
+      // A few frames per socket per turn of the event loop, so that one client's burst of
+      // thousands waits its turn instead of holding up every other client; past a backlog
+      // of unread frames the socket stops being read, and TCP makes the sender wait.
+      const inbox: string[] = [];
+      let inboxBytes = 0;
+      let handled = 0;
+      const pump = () => {
+        while (inbox.length > 0 && !ended && handled < FRAMES_PER_TURN) {
+          if (handled++ === 0) setImmediate(nextTurn);
+          const text = inbox.shift()!;
+          inboxBytes -= text.length;
+          session.receive(text);
+        }
+        if (ws.isPaused && inboxBytes < MAX_INBOX_BYTES / 2) ws.resume();
+      };
+      const nextTurn = () => {
+        handled = 0;
+        pump();
+      };
       ws.on('message', (data) => {
-        if (!ended) session.receive(data.toString());
+        if (ended) return;
+        const text = data.toString();
+        inbox.push(text);
+        inboxBytes += text.length;
+        if (inboxBytes > MAX_INBOX_BYTES) ws.pause();
+        pump();
       });
       ws.on('close', () => {
         clients.delete(ws);

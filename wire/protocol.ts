@@ -24,7 +24,7 @@ export const LIMITS = {
   /** Bytes waiting to be sent on one socket; a client that stops reading is closed. */
   queuedBytesPerSocket: 16 * 1024 * 1024,
   /** Live listeners of one account across all its connections. */
-  listenersPerAccount: 200,
+  listenersPerAccount: 100,
   /** Live listeners on one connection. */
   listenersPerConnection: 500,
   /** Open sockets from one network address (this machine's own loopback is not counted). */
