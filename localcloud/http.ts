@@ -140,6 +140,12 @@ export function answerError(error: unknown): HttpAnswer {
       STATUS_OF[error.code] ?? 400,
     );
   }
+  if (error instanceof UnsafeJsonError)
+    return {
+      status: 400,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: error.message,
+    };
   if (error instanceof HttpError)
     return {
       status: error.status,

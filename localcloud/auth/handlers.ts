@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 
+import { ownEntries } from '../../wire/own';
 import {
   AUTH_PATHS,
   type GoogleChooserResponse,
@@ -484,7 +485,7 @@ function resetForm(code: string, message = ''): string {
 /** The page behind the links in the e-mails. */
 const actionPage: Handler = async (state, request) => {
   const params: Record<string, unknown> =
-    request.method === 'POST' ? readBody(request) : Object.fromEntries(request.url.searchParams);
+    request.method === 'POST' ? readBody(request) : ownEntries(request.url.searchParams);
   const mode = params.mode;
   const code = typeof params.oobCode === 'string' ? params.oobCode : '';
   if (mode === 'verifyEmail') {

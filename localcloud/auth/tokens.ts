@@ -1,5 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { parseOutsideJson } from '../../wire/own';
+
 // HS256 JWTs signed with the local cloud's own secret. The ID tokens carry the claims of
 // Firebase ID tokens; the Google-like tokens of the local account chooser have their own
 // issuer and audience, so neither kind passes for the other.
@@ -43,8 +45,12 @@ export function verifyJwt(
   let header: unknown;
   let claims: Record<string, unknown>;
   try {
-    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
-    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+    // Prototype-free, so that no claim (staff, email_verified) can come from a prototype.
+    header = parseOutsideJson(Buffer.from(head, 'base64url').toString('utf8'));
+    claims = parseOutsideJson(Buffer.from(body, 'base64url').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
   } catch {
     return { ok: false, reason: 'invalid' };
   }

@@ -260,6 +260,34 @@ describe('against a local-cloud process', () => {
     for (const s of [...sockets.slice(1), other]) s.close();
   }, 30000);
 
+  it('a burst of thousands of frames on one socket waits its turn; another customer is answered first', async () => {
+    const steady = await signUp(cloud.url, 'steady-burst@example.com');
+    const other = await signedIn(cloud.url, { idToken: steady.idToken });
+    const raw = new WebSocket(cloud.url.replace(/^http/, 'ws') + SOCKET_PATH);
+    await new Promise((resolve) => raw.once('open', resolve));
+    const BURST = 5000;
+    let answered = 0;
+    let lastAnswer!: () => void;
+    const burstDone = new Promise<void>((resolve) => (lastAnswer = resolve));
+    raw.on('message', (data) => {
+      if (
+        (JSON.parse(data.toString()) as { type: string }).type === 'error' &&
+        ++answered === BURST
+      )
+        lastAnswer();
+    });
+    // Sent in one go, so the server receives them in a few large chunks, all at once.
+    for (let i = 0; i < BURST; i++) raw.send(JSON.stringify({ id: i, op: 'get', path: 'users' }));
+    const order: string[] = [];
+    await Promise.all([
+      other.request({ op: 'ping' }).then(() => order.push('other customer')),
+      burstDone.then(() => order.push('burst')),
+    ]);
+    expect(order).toEqual(['other customer', 'burst']);
+    raw.close();
+    other.close();
+  }, 30000);
+
   it('pages carry the security headers, and the reset form cannot be framed', async () => {
     for (const path of [
       CONTROL_PATHS.mailPage,

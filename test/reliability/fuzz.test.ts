@@ -395,7 +395,9 @@ describe('fuzzing', () => {
       const batch = Array.from({ length: 20 }, async () => {
         const path =
           pick(paths) +
-          (r() < 0.2 ? `?${new URLSearchParams({ key: junkText(r) }).toString()}` : '');
+          (r() < 0.2
+            ? `?${new URLSearchParams([[r() < 0.3 ? junkName(r) : 'key', junkText(r)]]).toString()}`
+            : '');
         const method = r() < 0.6 ? 'POST' : pick(['GET', 'PUT', 'DELETE', 'OPTIONS', 'PATCH']);
         const { text, type } = body();
         const headers: Record<string, string> = {};
