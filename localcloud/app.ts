@@ -22,6 +22,7 @@ import {
   page,
   type Route,
 } from './http';
+import { pictureRoutes } from './pictures';
 import { seedNow } from './seed';
 import type { CloudState } from './state';
 import { serveDirectory, serveWebApp } from './static';
@@ -146,6 +147,7 @@ export function createApp(state: CloudState, options: AppOptions = {}): App {
     },
     ...authRoutes(),
     ...staffRoutes(),
+    ...pictureRoutes(),
     ...(options.routes ?? []),
   ];
   if (options.webRoot)

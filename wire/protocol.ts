@@ -416,7 +416,18 @@ export const CONTROL_PATHS = {
   reset: '/emulator/reset',
   /** GET lists the staff; POST `{email, staff: boolean}` adds or removes one. Admin token required. */
   staff: '/admin/staff',
+  /**
+   * POST a dish picture (PNG, JPEG or WebP bytes, its Content-Type, `Authorization: Bearer <a staff
+   * member's ID token>`) -> 201 `{url}`; GET `/pictures/<name>` serves it.
+   */
+  pictures: '/pictures/',
 } as const;
+
+/** What a picture upload answers: the address to store as a dish's `imageUrl`. */
+export interface PictureUpload {
+  /** Relative to the local cloud ("/pictures/…"), as the seed's pictures are. */
+  url: string;
+}
 
 /** An account's staff role, as the staff endpoint answers it. */
 export interface StaffMember {

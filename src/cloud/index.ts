@@ -44,6 +44,13 @@ export function setCloudBinding(next: CloudBinding | null): void {
   binding = next;
 }
 
+/** See `CloudBinding.uploadPicture`. */
+export function uploadPicture(data: Blob, contentType: string): Promise<string> {
+  const upload = current().uploadPicture;
+  if (!upload) return Promise.reject(new Error('This backend takes no picture uploads'));
+  return upload(data, contentType);
+}
+
 /** A picture address as stored, made absolute against the backend where it is relative. */
 export function resolveImageUrl(url: string): string {
   if (!url.startsWith('/') || url.startsWith('//')) return url;

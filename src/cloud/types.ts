@@ -140,4 +140,9 @@ export interface CloudBinding {
   readonly auth: AuthService;
   /** Turns an address relative to the backend ("/images/x.webp") into a full one. */
   resolveUrl?(url: string): string;
+  /**
+   * Stores a dish picture (staff only; PNG, JPEG or WebP) and answers the address to keep as
+   * the dish's `imageUrl`. Only where a browser uploads: the restaurant's console.
+   */
+  uploadPicture?(data: Blob, contentType: string): Promise<string>;
 }

@@ -1,5 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { rupeesText } from '../../wire/number-text';
 import { menuCollection } from '../../wire/paths';
@@ -8,10 +17,12 @@ import {
   type DocumentData,
   getStore,
   type QueryDocumentSnapshot,
+  resolveImageUrl,
   validSegment,
   type WriteData,
 } from '../cloud';
 import { dishName, listPrice, storedPrice } from '../components/dish-fields';
+import { PicturePicker } from './PicturePicker';
 import { colors, ui } from './styles';
 
 /** The live menu, every dish (also those without a name), sorted by name. */
@@ -109,12 +120,14 @@ function DishForm({
   const [idTouched, setIdTouched] = useState(false);
   const [problems, setProblems] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
-  const set = (key: keyof Form, value: string | boolean) =>
+  const set = (key: keyof Form, value: string | boolean) => {
+    setProblems([]);
     setForm((f) => {
       const next = { ...f, [key]: value };
       if (isNew && key === 'name' && !idTouched) next.id = idFromName(String(value));
       return next;
     });
+  };
 
   const save = () => {
     if (busy) return;
@@ -167,7 +180,20 @@ function DishForm({
           </Pressable>
         ))}
       </View>
-      {field('imageUrl', 'Picture address')}
+      {field('imageUrl', 'Picture address, or upload one')}
+      <View style={styles.switchRow}>
+        {form.imageUrl ? (
+          <Image
+            source={{ uri: resolveImageUrl(form.imageUrl) }}
+            style={styles.thumb}
+            testID="dish-form-thumb"
+          />
+        ) : null}
+        <PicturePicker
+          onUploaded={(url) => set('imageUrl', url)}
+          onError={(message) => setProblems([message])}
+        />
+      </View>
       <View style={styles.switchRow}>
         <Switch
           value={form.special}
@@ -310,6 +336,7 @@ const styles = StyleSheet.create({
   field: { gap: 4 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  thumb: { width: 64, height: 64, borderRadius: 6 },
   dish: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -8,6 +9,7 @@ import {
   launchBrowser,
   newAppContext,
   notifications,
+  ROOT,
   snap,
   type Stack,
   startStack,
@@ -180,6 +182,21 @@ test("a new price and a new special reach the customer's open menu without a rel
   await staff.getByTestId('dish-form-problem').first().waitFor();
   assert.match((await staff.getByTestId('dish-form-problem').allTextContents()).join(' '), /price/);
   await staff.getByTestId('dish-form-price').fill('215.5');
+  await staff
+    .getByTestId('dish-form-picture')
+    .setInputFiles(join(ROOT, 'localcloud/seed/images/thukpa.webp'));
+  await staff.waitForFunction(
+    () =>
+      (
+        document.querySelector('[data-testid="dish-form-imageUrl"]') as HTMLInputElement | null
+      )?.value.startsWith('/pictures/') ||
+      document.querySelector('[data-testid="dish-form-problem"]') !== null,
+    undefined,
+    { timeout: 10_000 },
+  );
+  assert.equal(await staff.getByTestId('dish-form-problem').count(), 0);
+  const picture = await staff.getByTestId('dish-form-imageUrl').inputValue();
+  assert.match(picture, /^\/pictures\/[0-9a-f]{24}\.webp$/);
   await staff.getByTestId('dish-form-save').click();
   await staff.getByTestId('dish-buff-chowmein-price').getByText('Rs. 215.5').waitFor();
 
@@ -197,6 +214,12 @@ test("a new price and a new special reach the customer's open menu without a rel
     .getByText(/Rs\. 215\.5/)
     .waitFor({ timeout: 10_000 });
   await customer.getByTestId('special-card-aloo-tama').waitFor({ timeout: 10_000 });
+  const shown = await customer
+    .getByTestId('menu-row-buff-chowmein')
+    .locator('img')
+    .first()
+    .getAttribute('src');
+  assert.ok(shown?.endsWith(picture), `the new picture in the row, not ${shown}`);
   await snap(customer, 'console', 'customer-menu');
 });
 

@@ -75,6 +75,15 @@ export async function openFirebaseBinding(
     return {
       store: createFirestoreStore(db),
       auth: authService,
+      async uploadPicture(data, contentType) {
+        // Loaded on first use: only the restaurant's console uploads.
+        const { getDownloadURL, getStorage, ref, uploadBytes } = await import('firebase/storage');
+        const ext =
+          contentType === 'image/png' ? 'png' : contentType === 'image/webp' ? 'webp' : 'jpg';
+        const name = `menu/${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}.${ext}`;
+        const stored = await uploadBytes(ref(getStorage(app), name), data, { contentType });
+        return getDownloadURL(stored.ref);
+      },
       async close() {
         authService.close();
         await deleteApp(app);

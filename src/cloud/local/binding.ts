@@ -1,4 +1,5 @@
-import type { CloudBinding } from '../types';
+import { CONTROL_PATHS, type PictureUpload } from '../../../wire/protocol';
+import { type CloudBinding, CloudError } from '../types';
 import { type FetchLike, LocalAuth } from './auth';
 import { Session } from './connection';
 import { LocalDocumentStore } from './store';
@@ -89,6 +90,20 @@ export async function openLocalBinding(options: LocalBindingOptions): Promise<Lo
     auth: theAuth,
     baseUrl: urls.http,
     resolveUrl: (url) => `${urls.http}${url}`,
+    async uploadPicture(data, contentType) {
+      const idToken = await theAuth.getIdToken();
+      if (!idToken) throw new CloudError('unauthenticated', 'Sign in first.');
+      // A picture is bytes, which the auth calls' text-only fetch does not carry.
+      const res = await globalThis.fetch(`${urls.http}${CONTROL_PATHS.pictures}`, {
+        method: 'POST',
+        headers: { 'content-type': contentType, authorization: `Bearer ${idToken}` },
+        body: data,
+      });
+      const text = await res.text();
+      if (res.status !== 201)
+        throw new CloudError('permission-denied', text || `HTTP ${res.status}`);
+      return (JSON.parse(text) as PictureUpload).url;
+    },
     get connected() {
       return session.connected;
     },
