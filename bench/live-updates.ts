@@ -1,7 +1,8 @@
 // Live updates, measured twice:
 // 1. End to end: the restaurant sets an order's status (the restaurant command's own client,
 //    in this process, so no process start-up is counted) and the open app in Chromium posts
-//    "Order Update"; from the write's acknowledgement to the post, read from timestamps the
+//    "Order Update" while the customer is on the Menu tab (the listener belongs to the app, not to
+//    the Profile tab); from the write's acknowledgement to the post, read from timestamps the
 //    page records. One more change goes through the real command line.
 // 2. The local cloud alone (its own process): a status change delivered to its owner's
 //    listener while 1,000 other signed-in customers listen to their own orders.
@@ -147,6 +148,9 @@ async function endToEnd(webRoot: string): Promise<void> {
     }
     await tile.getByText('Enabled').waitFor();
     await page.getByTestId('order-live-bench-subtitle').waitFor({ timeout: 10_000 });
+    // Measured away from the Profile tab: the customer went back to the menu.
+    await page.getByTestId('tab-Menu').click();
+    await page.getByTestId('menu-page').waitFor();
 
     // The page's clock against this process's: the closest of a few round trips.
     let offset = 0;
@@ -198,12 +202,12 @@ async function endToEnd(webRoot: string): Promise<void> {
       );
     }
     if (!warm) {
-      const card = await page.getByTestId('order-live-bench-subtitle').textContent();
+      const tab = await page.locator('[role="tab"][aria-selected="true"]').textContent();
       const seen = await page.evaluate(
         'JSON.stringify([window.__timedNotifications, window.__postedNotifications, Notification.permission])',
       );
       throw new Error(
-        `the app posted no "Order Update" for five status changes; card: ${card}; ${String(seen)}`,
+        `the app posted no "Order Update" for five status changes; tab: ${tab}; ${String(seen)}`,
       );
     }
 
@@ -222,6 +226,8 @@ async function endToEnd(webRoot: string): Promise<void> {
       fromSend.push(n.at - offset - sent);
       await sleep(100);
     }
+    if ((await page.getByTestId('menu-page').count()) !== 1)
+      throw new Error('the Menu tab was not on screen for the whole measurement');
     line('write acknowledged -> "Order Update" posted', fromAck, '(target: median < 50 ms)');
     line('write sent -> "Order Update" posted        ', fromSend, '');
 

@@ -151,6 +151,33 @@ describe('the order-status listener at the root', () => {
     expect(postedUpdates()[1].body).toBe('Your order #20250309-4821 is now Cancelled');
   });
 
+  it('after a dropped connection, posts each change made meanwhile once, and none again', async () => {
+    cloud.admin.set('orders/b', order(user.uid, '20250309-4822'));
+    renderApp();
+    await selectTab('Menu');
+    const backOnline = cloud.goOffline();
+    await settle(() => {
+      cloud.admin.set('orders/a', { status: 'Completed' }, { merge: true });
+      cloud.admin.set('orders/b', { status: 'Cancelled' }, { merge: true });
+    });
+    expect(postedUpdates()).toEqual([]);
+    backOnline();
+    await act(() => cloud.binding.whenConnected());
+    await waitFor(() => expect(postedUpdates()).toHaveLength(2));
+    // Another reconnect finds nothing new.
+    cloud.disconnect();
+    await act(() => cloud.binding.whenConnected());
+    await settle();
+    expect(
+      postedUpdates()
+        .map((u) => u.body)
+        .sort(),
+    ).toEqual([
+      'Your order #20250309-4821 is now Completed',
+      'Your order #20250309-4822 is now Cancelled',
+    ]);
+  });
+
   it('still posts exactly once after ten tab switches', async () => {
     renderApp();
     await settle();
