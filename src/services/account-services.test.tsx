@@ -5,11 +5,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 import { useEffect } from 'react';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { type AuthUser, getAuth, Timestamp } from '../cloud';
 import { dismissAllToasts } from '../components/toast/toast-store';
+import { env } from '../config/env';
 import { SharedObjects } from '../main';
 import { rootNavigation } from '../navigation/root-navigation';
 import type { RootStackParamList } from '../navigation/routes';
@@ -116,6 +117,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   act(() => dismissAllToasts());
   cloud.close();
 });
@@ -279,7 +281,15 @@ describe('tapping "Order Update"', () => {
   );
 });
 
+/** React Native's Jest setup leaves `AppState.currentState` a mock function. */
+const realAppState = Object.getOwnPropertyDescriptor(AppState, 'currentState')!;
+function appState(state: 'active' | 'background') {
+  Object.defineProperty(AppState, 'currentState', { value: state, configurable: true });
+}
+
 describe('the push registration', () => {
+  afterEach(() => Object.defineProperty(AppState, 'currentState', realAppState));
+
   const TOKEN = 'fcm-token-of-this-phone';
   const devices = (uid = user.uid) => cloud.admin.list(`users/${uid}/devices`);
 
@@ -315,6 +325,29 @@ describe('the push registration', () => {
         data: { orderDocId: 'a' },
       }),
     ]);
+  });
+
+  it('in the background, leaves the change to the push where the server pushes', async () => {
+    renderApp();
+    await waitFor(() => expect(devices()).toHaveLength(1));
+    await settle();
+    appState('background');
+    // The local cloud has no push service: the app in the background posts itself.
+    await setStatus('a', 'Completed');
+    await waitFor(() => expect(postedUpdates()).toHaveLength(1));
+
+    jest.replaceProperty(env, 'backend', 'firebase');
+    await setStatus('a', 'Cancelled');
+    expect(postedUpdates()).toHaveLength(1);
+    // With the switch off the server pushes nothing, but the app posts nothing either.
+    act(() => notifications.toggleNotification());
+    await setStatus('a', 'Delivered');
+    expect(postedUpdates()).toHaveLength(1);
+
+    act(() => notifications.toggleNotification());
+    appState('active');
+    await setStatus('a', 'Refunded');
+    await waitFor(() => expect(postedUpdates()).toHaveLength(2));
   });
 
   it('replaces a rotated token', async () => {

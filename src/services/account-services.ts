@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { AppState } from 'react-native';
 
 import { type AuthService, getAuth, type Unsubscribe } from '../cloud';
 import { openOrder } from '../navigation/order-link';
@@ -37,7 +38,12 @@ export function whileVerifiedAccount(
 export function startAccountServices(notifications: NotificationProvider): Unsubscribe {
   const stopTaps = localNotifications.onOrderOpened((link) => openOrder(link.orderDocId));
   const stopAccount = whileVerifiedAccount(getAuth(), (uid) => {
-    const stopListener = listenOrderStatusChanges(uid, () => notifications.isNotifOn);
+    const stopListener = listenOrderStatusChanges(
+      uid,
+      () => notifications.isNotifOn,
+      // In the background the system shows the push; posting too would show the change twice.
+      () => AppState.currentState !== 'active' && devicePush.pushDelivers(),
+    );
     const stopPush = devicePush.register(uid, notifications);
     return () => {
       stopPush();

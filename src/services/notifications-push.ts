@@ -3,6 +3,7 @@ import { Platform } from 'react-native';
 
 import { deviceDoc, DeviceFields } from '../../wire/paths';
 import { getStore, serverTimestamp } from '../cloud';
+import { env } from '../config/env';
 import { debugLog } from '../utils/log';
 import type { DevicePushRegistration } from './notifications-types';
 
@@ -26,6 +27,8 @@ const failed = (what: string) => (error: unknown) =>
   debugLog(`Push registration: ${what} failed:`, (error as Error)?.message ?? String(error));
 
 let registered: { uid: string; deviceId: string } | null = null;
+/** The switch as last mirrored, once the token has been stored. */
+let storedSwitch: boolean | null = null;
 
 export const devicePush = {
   register(uid, notifications) {
@@ -41,18 +44,22 @@ export const devicePush = {
       const deviceId = deviceIdFor(next);
       registered = { uid, deviceId };
       mirrored = notifications.isNotifOn;
+      const written = mirrored;
+      storedSwitch = null;
       store
         .setDoc(
           deviceDoc(uid, deviceId),
           {
             [DeviceFields.token]: next,
             [DeviceFields.platform]: Platform.OS,
-            [DeviceFields.notificationsOn]: mirrored,
+            [DeviceFields.notificationsOn]: written,
             [DeviceFields.updatedAt]: serverTimestamp(),
           },
           { merge: true },
         )
-        .catch(failed('storing the token'));
+        .then(() => {
+          if (live && token === next && mirrored === written) storedSwitch = written;
+        }, failed('storing the token'));
       // A rotated token is dead: its registration goes.
       if (previous !== null)
         store.deleteDoc(deviceDoc(uid, deviceIdFor(previous))).catch(failed('removing a token'));
@@ -67,19 +74,26 @@ export const devicePush = {
     const stopSwitch = notifications.addListener(() => {
       if (!live || token === null || notifications.isNotifOn === mirrored) return;
       mirrored = notifications.isNotifOn;
+      const written = mirrored;
+      const current = token;
+      // Until the server knows, the switch it holds is not the one shown.
+      storedSwitch = null;
       store
         .setDoc(
-          deviceDoc(uid, deviceIdFor(token)),
+          deviceDoc(uid, deviceIdFor(current)),
           {
-            [DeviceFields.notificationsOn]: mirrored,
+            [DeviceFields.notificationsOn]: written,
             [DeviceFields.updatedAt]: serverTimestamp(),
           },
           { merge: true },
         )
-        .catch(failed('mirroring the switch'));
+        .then(() => {
+          if (live && token === current && mirrored === written) storedSwitch = written;
+        }, failed('mirroring the switch'));
     });
     return () => {
       live = false;
+      storedSwitch = null;
       tokens.remove();
       stopSwitch();
     };
@@ -88,6 +102,7 @@ export const devicePush = {
   async unregister() {
     const current = registered;
     registered = null;
+    storedSwitch = null;
     if (!current) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const gaveUp = new Promise<void>((resolve) => {
@@ -101,4 +116,7 @@ export const devicePush = {
       clearTimeout(timer);
     }
   },
+
+  // The local cloud has no push service: there the app itself posts in the background too.
+  pushDelivers: () => env.backend === 'firebase' && storedSwitch === true,
 } satisfies DevicePushRegistration;

@@ -5,4 +5,5 @@ import type { DevicePushRegistration } from './notifications-types';
 export const devicePush = {
   register: () => () => undefined,
   unregister: async () => undefined,
+  pushDelivers: () => false,
 } satisfies DevicePushRegistration;

@@ -51,4 +51,9 @@ export interface DevicePushRegistration {
   register(uid: string, notifications: NotificationSwitch): () => void;
   /** Deletes the registration, before a sign-out; gives up after a few seconds offline. */
   unregister(): Promise<void>;
+  /**
+   * True while the server pushes this phone's order updates (a stored token, a backend with a
+   * push service, the switch on), so the app in the background leaves them to the push.
+   */
+  pushDelivers(): boolean;
 }

@@ -7,15 +7,20 @@ import { postNotification } from './localnotification';
 /**
  * Posts "Order Update" for every modification of one of the customer's orders
  * while `isNotifOn()` holds at that moment. Additions and removals never post,
- * so the first delivery (every order "added") is silent. The answer stops it.
+ * so the first delivery (every order "added") is silent. While `leftToPush()`
+ * holds, the server's push shows the change instead. The answer stops it.
  */
-export function listenOrderStatusChanges(uid: string, isNotifOn: () => boolean): Unsubscribe {
+export function listenOrderStatusChanges(
+  uid: string,
+  isNotifOn: () => boolean,
+  leftToPush: () => boolean = () => false,
+): Unsubscribe {
   const orders = ordersCollection().where(OrderFields.userId, '==', uid);
   return getStore().onQuerySnapshot(
     orders,
     (snapshot) => {
       for (const change of snapshot.docChanges()) {
-        if (change.type !== 'modified' || !isNotifOn()) continue;
+        if (change.type !== 'modified' || !isNotifOn() || leftToPush()) continue;
         const data = change.doc.data();
         if (!data) continue;
         void postNotification(
