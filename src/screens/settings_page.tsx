@@ -42,6 +42,7 @@ export function SettingsPage() {
   const [editing, setEditing] = useState(false);
   const [askLogout, setAskLogout] = useState<((answer: boolean | undefined) => void) | null>(null);
   const mounted = useRef(true);
+  const scroll = useRef<ScrollView>(null);
 
   useEffect(() => {
     mounted.current = true;
@@ -100,7 +101,7 @@ export function SettingsPage() {
           Profile
         </Text>
       </View>
-      <ScrollView bounces alwaysBounceVertical contentContainerStyle={styles.body}>
+      <ScrollView ref={scroll} bounces alwaysBounceVertical contentContainerStyle={styles.body}>
         <SectionHeading title="Personal Info" icon="info-outline" />
         <View style={[styles.card, { backgroundColor: colors.card }]} testID="profile-card">
           <View style={styles.editRow}>
@@ -208,7 +209,11 @@ export function SettingsPage() {
 
         <Divider />
         <SectionHeading title="Order History" icon="list" />
-        <OrderHistory uid={_currentUser?.uid ?? null} build={liveQueryBuild} />
+        <OrderHistory
+          uid={_currentUser?.uid ?? null}
+          build={liveQueryBuild}
+          onReveal={(y) => scroll.current?.scrollTo({ y, animated: true })}
+        />
       </ScrollView>
 
       {editing && (

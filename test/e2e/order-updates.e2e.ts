@@ -182,7 +182,17 @@ test('tapping the notification opens the Profile tab with that order expanded', 
   await openTab('Special', 'special-page');
   await clickLatestNotification(page);
   await page.getByTestId('settings-page').waitFor();
-  await page.getByTestId(`order-${orderDocId}-items`).waitFor();
+  const items = page.getByTestId(`order-${orderDocId}-items`);
+  await items.waitFor();
+  // Scrolled to: the order history sits below the profile card and the settings.
+  await page.waitForFunction(
+    (id) => {
+      const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    },
+    `order-${orderDocId}-items`,
+    { timeout: 5000 },
+  );
   await snap(page, 'order-updates', 'opened-from-notification');
 });
 

@@ -1,7 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  type LayoutChangeEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { OrderFields, ordersCollection } from '../../../wire/paths';
 import { getStore, type QueryDocumentSnapshot } from '../../cloud';
@@ -54,12 +61,26 @@ function useUserOrders(uid: string | null, build: string): History {
   return held.key === key ? held.history : WAITING;
 }
 
-/** The customer's order history; it takes the height of its cards and scrolls with the screen. */
-export function OrderHistory({ uid, build }: { uid: string | null; build: string }) {
+/**
+ * The customer's order history; it takes the height of its cards and scrolls with the screen.
+ * `onReveal` gets the offset, within the screen's scroll, of an order a tap asked to see.
+ */
+export function OrderHistory({
+  uid,
+  build,
+  onReveal,
+}: {
+  uid: string | null;
+  build: string;
+  onReveal?: (y: number) => void;
+}) {
   const history = useUserOrders(uid, build);
   const { colors } = useTheme();
   const requested = useRequestedOrder();
   const ready = history.state !== 'waiting';
+  const listY = useRef(0);
+  // After this layout pass, so the list's own offset is known too.
+  const reveal = (cardY: number) => setTimeout(() => onReveal?.(listY.current + cardY), 0);
   // Taken once the list is there, whether or not it holds the order; the card has expanded by now.
   useEffect(() => {
     if (ready && requested !== null) takeRequestedOrder(requested);
@@ -83,27 +104,51 @@ export function OrderHistory({ uid, build }: { uid: string | null; build: string
     );
   }
   return (
-    <View testID="order-history">
+    <View
+      testID="order-history"
+      onLayout={(e: LayoutChangeEvent) => (listY.current = e.nativeEvent.layout.y)}
+    >
       {history.docs.map((doc) => (
-        <OrderCardView key={doc.id} doc={doc} requested={doc.id === requested} />
+        <OrderCardView key={doc.id} doc={doc} requested={doc.id === requested} reveal={reveal} />
       ))}
     </View>
   );
 }
 
-function OrderCardView({ doc, requested }: { doc: QueryDocumentSnapshot; requested: boolean }) {
+function OrderCardView({
+  doc,
+  requested,
+  reveal,
+}: {
+  doc: QueryDocumentSnapshot;
+  requested: boolean;
+  reveal: (y: number) => void;
+}) {
   const [expanded, setExpanded] = useState(requested);
   const [wasRequested, setWasRequested] = useState(requested);
+  const [revealing, setRevealing] = useState(requested);
   if (requested !== wasRequested) {
     setWasRequested(requested);
-    if (requested) setExpanded(true);
+    if (requested) {
+      setExpanded(true);
+      setRevealing(true);
+    }
   }
+  const onLayout = (e: LayoutChangeEvent) => {
+    if (!revealing) return;
+    setRevealing(false);
+    reveal(e.nativeEvent.layout.y);
+  };
   const { colors } = useTheme();
   const card = orderCard(doc.data());
   const testID = `order-${doc.id}`;
 
   return (
-    <View style={[styles.card, { backgroundColor: colors.card }]} testID={testID}>
+    <View
+      style={[styles.card, { backgroundColor: colors.card }]}
+      testID={testID}
+      onLayout={onLayout}
+    >
       <Pressable
         style={styles.header}
         onPress={() => setExpanded((open) => !open)}
