@@ -30,6 +30,11 @@ import { serveDirectory, serveWebApp } from './static';
 export interface AppOptions {
   /** A web build to serve at "/" (the app itself, like a small deployment). */
   webRoot?: string;
+  /**
+   * Host header values the cloud answers to (deployment: the public address's host), to
+   * refuse DNS rebinding. Unset: any.
+   */
+  allowedHosts?: string[];
   /** More routes, tried before the web build. Payments (localcloud/payments/) mount here. */
   routes?: Route[];
   /** Other web origins whose pages may call this cloud (see RouterOptions). */
@@ -40,8 +45,13 @@ export interface AppOptions {
 
 export interface App {
   handle(request: HttpRequest): Promise<HttpAnswer>;
-  /** A document session for one client connection; `send` carries the server's frames. */
-  openSession(send: (text: string) => void): DocumentSession;
+  /**
+   * A document session for one client connection; `send` carries the server's frames and
+   * `end` closes the connection (a sign-out, a password reset or an expired token).
+   */
+  openSession(send: (text: string) => void, end: (reason: string) => void): DocumentSession;
+  /** False for a Host header the cloud does not answer to. */
+  hostAllowed(request: Pick<HttpRequest, 'headers'>): boolean;
 }
 
 function isAdmin(state: CloudState, request: HttpRequest): boolean {
@@ -53,12 +63,36 @@ function requireAdmin(state: CloudState, request: HttpRequest): void {
   if (!isAdmin(state, request)) throw new HttpError(401, 'The admin token is required');
 }
 
-/** The outbox holds reset links, so only this machine (or the restaurant's token) may read it. */
-function requireLocalOrAdmin(state: CloudState, request: HttpRequest): void {
-  if (!request.local && !isAdmin(state, request)) {
+/** A Host header naming this machine directly: a loopback name or an IP address. */
+function isDirectHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host
+    .replace(/:\d+$/, '')
+    .replace(/^\[(.*)\]$/, '$1')
+    .toLowerCase();
+  return (
+    name === 'localhost' ||
+    name.endsWith('.localhost') ||
+    /^\d{1,3}(\.\d{1,3}){3}$/.test(name) ||
+    (name.includes(':') && /^[0-9a-f:.]+$/.test(name))
+  );
+}
+
+/**
+ * The outbox holds reset links. It exists in development mode only, for whoever reaches the
+ * listener (loopback unless told otherwise), and only under this machine's own name or
+ * address: a page on another site that rebinds its name to us sends its own name, and a
+ * reverse proxy adds forwarding headers. The admin token reads it from anywhere.
+ */
+function requireOutboxReader(state: CloudState, request: HttpRequest): void {
+  // The in-process form has no network: its caller is the test that holds it.
+  if (isAdmin(state, request) || request.source === 'in-process') return;
+  const forwarded =
+    request.headers.forwarded !== undefined || request.headers['x-forwarded-for'] !== undefined;
+  if (forwarded || !isDirectHost(request.headers.host)) {
     throw new HttpError(
       403,
-      'The mail outbox can be read only on the machine that runs the local cloud',
+      "The mail outbox is read on the local cloud's own address (localhost or its IP address), not through a proxy or another name",
     );
   }
 }
@@ -66,12 +100,12 @@ function requireLocalOrAdmin(state: CloudState, request: HttpRequest): void {
 const health: Handler = () => json({ status: 'ok' });
 
 const mailJson: Handler = (state, request) => {
-  requireLocalOrAdmin(state, request);
+  requireOutboxReader(state, request);
   return json(state.outbox.list());
 };
 
 const mailPage: Handler = (state, request) => {
-  requireLocalOrAdmin(state, request);
+  requireOutboxReader(state, request);
   const rows = state.outbox
     .list()
     .map(
@@ -89,12 +123,12 @@ const mailPage: Handler = (state, request) => {
 };
 
 const pushJson: Handler = (state, request) => {
-  requireLocalOrAdmin(state, request);
+  requireOutboxReader(state, request);
   return json(state.pushes.outbox.list());
 };
 
 const pushPage: Handler = (state, request) => {
-  requireLocalOrAdmin(state, request);
+  requireOutboxReader(state, request);
   const rows = state.pushes.outbox
     .list()
     .map(
@@ -132,14 +166,20 @@ const reset: Handler = (state, request) => {
 };
 
 export function createApp(state: CloudState, options: AppOptions = {}): App {
+  const development = state.mode === 'development';
   const routes: Route[] = [
     { method: 'GET', path: CONTROL_PATHS.health, handler: health },
-    { method: 'GET', path: CONTROL_PATHS.mailJson, handler: mailJson },
-    { method: 'GET', path: CONTROL_PATHS.mailPage, handler: mailPage },
-    { method: 'GET', path: CONTROL_PATHS.pushJson, handler: pushJson },
-    { method: 'GET', path: CONTROL_PATHS.pushPage, handler: pushPage },
-    { method: 'DELETE', path: CONTROL_PATHS.outbox, handler: clearOutbox },
-    { method: 'POST', path: CONTROL_PATHS.reset, handler: reset },
+    // The outboxes and the test controls exist only in development.
+    ...(development
+      ? [
+          { method: 'GET', path: CONTROL_PATHS.mailJson, handler: mailJson },
+          { method: 'GET', path: CONTROL_PATHS.mailPage, handler: mailPage },
+          { method: 'GET', path: CONTROL_PATHS.pushJson, handler: pushJson },
+          { method: 'GET', path: CONTROL_PATHS.pushPage, handler: pushPage },
+          { method: 'DELETE', path: CONTROL_PATHS.outbox, handler: clearOutbox },
+          { method: 'POST', path: CONTROL_PATHS.reset, handler: reset },
+        ]
+      : []),
     {
       method: 'GET',
       path: CONTROL_PATHS.images,
@@ -152,11 +192,26 @@ export function createApp(state: CloudState, options: AppOptions = {}): App {
   ];
   if (options.webRoot)
     routes.push({ method: 'GET', path: '/*', handler: serveWebApp(options.webRoot) });
-  const handle = createRouter(state, routes, { allowedOrigins: options.allowedOrigins });
+  const route = createRouter(state, routes, { allowedOrigins: options.allowedOrigins });
   const accountListeners = new AccountListeners();
   const limits = { ...DEFAULT_SESSION_LIMITS, ...options.limits };
+  const allowed = options.allowedHosts?.map((h) => h.toLowerCase());
+  const hostAllowed = (request: Pick<HttpRequest, 'headers'>) =>
+    !allowed || allowed.includes((request.headers.host ?? '').toLowerCase());
+  const handle = async (request: HttpRequest): Promise<HttpAnswer> => {
+    // Health checks come from the machine itself, under whatever name it is reached by.
+    if (!hostAllowed(request) && request.url.pathname !== CONTROL_PATHS.health) {
+      return {
+        status: 421,
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+        body: 'This server does not answer to that host name',
+      };
+    }
+    return route(request);
+  };
   return {
     handle,
-    openSession: (send) => new DocumentSession(state, send, accountListeners, limits),
+    hostAllowed,
+    openSession: (send, end) => new DocumentSession(state, send, accountListeners, limits, end),
   };
 }

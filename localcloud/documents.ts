@@ -11,6 +11,7 @@ import {
 } from '../wire/protocol';
 import { isPlainMap, type TypedFields } from '../wire/values';
 import { checkIdToken } from './auth/handlers';
+import type { SignedInConnection } from './auth/sessions';
 import { sameSecret } from './auth/tokens';
 import { assert, CloudRequestError, PERMISSION_DENIED } from './errors';
 import {
@@ -93,12 +94,17 @@ export class DocumentSession {
   private expiresAt: number | null = null;
   private readonly listeners = new Map<RequestId, Listener>();
   private closed = false;
+  /** Registered while signed in, so a sign-out or password reset elsewhere ends this connection. */
+  private signedIn: SignedInConnection | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
 
+  /** `end` closes the connection: the client reconnects and signs in afresh. */
   constructor(
     private readonly state: CloudState,
     private readonly sendText: (text: string) => void,
     private readonly accountListeners = new AccountListeners(),
     private readonly limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+    private readonly end: (reason: string) => void = () => undefined,
   ) {
     this.send({
       type: 'hello',
@@ -219,8 +225,30 @@ export class DocumentSession {
     return raw as Message;
   }
 
+  private expired(): boolean {
+    return this.expiresAt !== null && this.state.clock() / 1000 >= this.expiresAt;
+  }
+
+  /** Ends the connection: its listeners stop here, and the client signs in again on a new one. */
+  private endConnection(reason: string): void {
+    if (this.closed) return;
+    this.close();
+    this.end(reason);
+  }
+
+  /** An expired token ends the connection rather than leave its listeners running. */
+  private watchExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (this.expiresAt === null || this.closed) return;
+    const delay = this.expiresAt * 1000 - this.state.clock();
+    if (delay <= 0) return this.endConnection('token expired');
+    this.expiryTimer = setTimeout(() => this.watchExpiry(), Math.min(delay, 2 ** 31 - 1));
+    this.expiryTimer.unref?.();
+  }
+
   private checkToken(): void {
-    if (this.expiresAt !== null && this.state.clock() / 1000 >= this.expiresAt) {
+    if (this.expired()) {
       throw new CloudRequestError(
         'unauthenticated',
         'The ID token has expired; send a fresh one with the auth operation.',
@@ -294,6 +322,8 @@ export class DocumentSession {
     // Whatever the outcome, the old identity is dropped first.
     this.caller = SIGNED_OUT;
     this.expiresAt = null;
+    if (this.signedIn) this.state.connections.remove(this.signedIn);
+    this.signedIn = null;
     let result: ResultByOp['auth'];
     if (adminToken !== undefined) {
       assert(
@@ -314,14 +344,33 @@ export class DocumentSession {
             : 'The ID token is not valid.',
         );
       }
-      // The token's claim, and still so now: a removal holds from the next sign-in on.
-      const staff = check.claims.staff === true && this.state.staff.has(check.account.uid);
-      this.caller = { uid: check.account.uid, admin: false, staff };
+      // The token's claim, and still so now: a removal holds from the next sign-in on. Staff
+      // write the menu and orders, so only an account with a proved address counts as staff.
+      const uid = check.account.uid;
+      const accounts = this.state.accounts;
+      const staff =
+        check.claims.staff === true && this.state.staff.has(uid) && check.account.emailVerified;
+      this.caller = {
+        uid,
+        admin: false,
+        staff,
+        // Read at each write, so an address verified in the browser counts at once.
+        get verified() {
+          return accounts.byUid(uid)?.emailVerified === true;
+        },
+      };
       this.expiresAt = check.claims.exp;
+      this.signedIn = {
+        uid: check.account.uid,
+        sid: check.claims.sid,
+        end: (reason) => this.endConnection(reason),
+      };
+      this.state.connections.add(this.signedIn);
       result = { uid: check.account.uid, admin: false, expiresAt: check.claims.exp * 1000 };
     } else {
       result = { uid: null, admin: false };
     }
+    this.watchExpiry();
     this.recheckListeners();
     return result;
   }
@@ -440,6 +489,7 @@ export class DocumentSession {
     const unfollow = this.state.engine.live.addDoc({
       path,
       deliver: (snapshot) => {
+        if (this.expired()) return this.endConnection('token expired');
         if (!canRead(this.caller, path, snapshot.fields ?? null)) {
           this.endListener(listenId);
           return;
@@ -476,7 +526,10 @@ export class DocumentSession {
     const unfollow = this.state.engine.live.addQuery(
       {
         query,
-        deliver: (changes) => this.send({ type: 'querySnapshot', listenId, changes }),
+        deliver: (changes) => {
+          if (this.expired()) return this.endConnection('token expired');
+          this.send({ type: 'querySnapshot', listenId, changes });
+        },
       },
       docs,
     );
@@ -512,6 +565,10 @@ export class DocumentSession {
 
   close(): void {
     this.closed = true;
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (this.signedIn) this.state.connections.remove(this.signedIn);
+    this.signedIn = null;
     for (const listener of this.listeners.values()) listener.stop();
     this.listeners.clear();
   }

@@ -13,6 +13,11 @@ export interface HttpRequest {
   body: Buffer;
   /** True when the caller is on this machine (loopback, or in-process). */
   local: boolean;
+  /**
+   * The caller's network address, for per-source limits: the socket's peer, or the address a
+   * trusted reverse proxy forwarded (LOCALCLOUD_TRUST_PROXY); "in-process" for the in-process form.
+   */
+  source?: string;
 }
 
 export interface HttpAnswer {
@@ -22,7 +27,7 @@ export interface HttpAnswer {
 }
 
 export interface RequestContext {
-  /** The address the caller reached us at, for links: the setting, else from the Host header. */
+  /** The address for links: `LOCALCLOUD_PUBLIC_URL`, else the server's own (never the Host header). */
   baseUrl: string;
   /** The rest of the path after a prefix route. */
   rest: string;
@@ -236,12 +241,9 @@ function matchRoute(route: Route, path: string): string | null {
   return path === route.path ? '' : null;
 }
 
-export function baseUrlOf(state: CloudState, request: HttpRequest): string {
-  if (state.publicUrl) return state.publicUrl;
-  const host = request.headers.host;
-  // Only a plain host[:port] is trusted from the header; anything else falls back to the URL.
-  if (host && /^[A-Za-z0-9.\-[\]:]+$/.test(host)) return `${request.url.protocol}//${host}`;
-  return request.url.origin;
+/** The address links are written with: the setting, never the request's Host header. */
+export function baseUrlOf(state: CloudState, _request: HttpRequest): string {
+  return state.linkBase;
 }
 
 export function createRouter(

@@ -4,7 +4,7 @@ import { type App, type AppOptions, createApp } from './app';
 import type { HttpAnswer } from './http';
 import { mountPayments, type Payments } from './payments';
 import { seedOnFirstStart } from './seed';
-import { type CloudState, openState } from './state';
+import { type CloudOptions, type CloudState, openState } from './state';
 
 // The local cloud's engine inside the caller's process: SQLite in memory, no sockets and no
 // `ws` (under React Native's Jest preset `ws` resolves to its browser stub). Messages and HTTP
@@ -45,6 +45,8 @@ export interface InProcessOptions extends AppOptions {
   clock?: () => number;
   /** Log lines to the console (default false). */
   verbose?: boolean;
+  /** Sign-up and mail limits (tests that make many accounts raise them). */
+  authLimits?: CloudOptions['authLimits'];
 }
 
 export interface InProcessCloud {
@@ -123,7 +125,13 @@ function toDocs(docs: WireDocument[]) {
 }
 
 export function createInProcessCloud(options: InProcessOptions = {}): InProcessCloud {
-  const state = openState({ dataDir: null, clock: options.clock, quiet: !options.verbose });
+  const state = openState({
+    dataDir: null,
+    clock: options.clock,
+    quiet: !options.verbose,
+    linkBase: BASE_URL,
+    authLimits: options.authLimits,
+  });
   if (options.seed !== false) seedOnFirstStart(state);
   // The payment function reaches the provider stand-in through this same in-process fetch.
   const payments = mountPayments(state, {
@@ -139,9 +147,12 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
     let open = true;
     // Opened before the session exists, so onOpen comes before the session's hello frame.
     queueMicrotask(() => open && handlers.onOpen());
-    const session = app.openSession((text) => {
-      if (open) queueMicrotask(() => open && handlers.onMessage(text));
-    });
+    const session = app.openSession(
+      (text) => {
+        if (open) queueMicrotask(() => open && handlers.onMessage(text));
+      },
+      () => finish(),
+    );
     const finish = () => {
       if (!open) return;
       open = false;
@@ -174,7 +185,14 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
       (typeof input === 'object' && 'method' in input ? input.method : undefined) ??
       'GET'
     ).toUpperCase();
-    const answer = await app.handle({ method, url, headers, body, local: true });
+    const answer = await app.handle({
+      method,
+      url,
+      headers,
+      body,
+      local: true,
+      source: 'in-process',
+    });
     return toResponse(answer);
   }
 

@@ -1,9 +1,17 @@
 import type Database from 'better-sqlite3';
+import type { Transporter } from 'nodemailer';
 
 import type { OutboxMessage } from '../wire/protocol';
 
+export type Mail = Omit<OutboxMessage, 'sentAt'>;
+
+/** Where the cloud's e-mails go: the outbox in development, an SMTP server in deployment. */
+export interface MailSender {
+  send(message: Mail): Promise<void>;
+}
+
 /** The mail outbox: nothing leaves the machine; messages are read at /mail. */
-export class Outbox {
+export class Outbox implements MailSender {
   constructor(
     private readonly db: Database.Database,
     private readonly clock: () => number,
@@ -21,7 +29,11 @@ export class Outbox {
     `);
   }
 
-  send(message: Omit<OutboxMessage, 'sentAt'>): void {
+  async send(message: Mail): Promise<void> {
+    this.store(message);
+  }
+
+  store(message: Mail): void {
     const sentAt = new Date(this.clock()).toISOString();
     this.db
       .prepare(
@@ -52,5 +64,35 @@ export class Outbox {
 
   clear(): void {
     this.db.exec('DELETE FROM outbox');
+  }
+}
+
+/** Mail through the restaurant's SMTP server (`smtp://user:password@host:587`, or `smtps://`). */
+export class SmtpMail implements MailSender {
+  // Loaded on first use: the in-process cloud (and the app's tests) never need it.
+  private transport: Promise<Transporter> | null = null;
+
+  constructor(
+    private readonly smtpUrl: string,
+    private readonly from: string,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async send(message: Mail): Promise<void> {
+    this.transport ??= import('nodemailer').then((m) => m.createTransport(this.smtpUrl));
+    await (
+      await this.transport
+    ).sendMail({
+      from: this.from,
+      to: message.to,
+      subject: message.subject,
+      text: message.text,
+    });
+    // The link is a credential: the log names the message only.
+    this.log(`mail to ${message.to}: "${message.subject}" handed to the SMTP server`);
+  }
+
+  close(): void {
+    void this.transport?.then((t) => t.close()).catch(() => undefined);
   }
 }

@@ -1,18 +1,16 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
-import { startLocalCloud, StartupError } from './server';
+import { googleVerifier } from './auth/google';
+import { SmtpMail } from './mail';
+import { startLocalCloud, type StartOptions, StartupError } from './server';
+import { readSettings, SettingsError, smtpShown } from './settings';
 import { DataDirError } from './state';
 
 export { type RunningCloud, startLocalCloud, type StartOptions } from './server';
 
-function portSetting(text: string | undefined): number {
-  if (text === undefined || text === '') return 8790;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new StartupError(`LOCALCLOUD_PORT must be a port number, not ${JSON.stringify(text)}`);
-  }
-  return port;
-}
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '::1' || host.startsWith('127.');
 
 /** "https://a.example, http://b.example:8081" -> the origins; unset keeps the default. */
 function originsSetting(text: string | undefined): string[] | undefined {
@@ -34,24 +32,79 @@ function originsSetting(text: string | undefined): string[] | undefined {
 }
 
 async function main(): Promise<void> {
-  const dataDir = resolve(process.env.LOCALCLOUD_DATA || '.localcloud');
-  const cloud = await startLocalCloud({
-    port: portSetting(process.env.LOCALCLOUD_PORT),
-    host: process.env.LOCALCLOUD_HOST || '0.0.0.0',
-    dataDir,
-    publicUrl: process.env.LOCALCLOUD_PUBLIC_URL || undefined,
-    webRoot: process.env.LOCALCLOUD_WEB_ROOT || undefined,
+  // Password hashing runs on libuv's pool (4 threads by default): one thread per core lets
+  // as many sign-ins hash at once. Set before anything uses the pool.
+  process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
+  const settings = readSettings(process.env, (path) => resolve(path));
+  const { mode, deployment } = settings;
+  const log = (line: string) => console.log(`localcloud: ${line}`);
+  const options: StartOptions = {
+    mode,
+    port: settings.port,
+    host: settings.host,
+    dataDir: settings.dataDir,
+    publicUrl: settings.publicUrl,
+    webRoot: settings.webRoot,
+    trustProxy: settings.trustProxy,
     allowedOrigins: originsSetting(process.env.LOCALCLOUD_ALLOWED_ORIGINS),
-  });
-  console.log(
-    `localcloud: listening on ${cloud.url} (data in ${dataDir}; the restaurant's admin token is in ${dataDir}/admin-token)`,
+    ...(settings.sourceLimit
+      ? {
+          authLimits: {
+            signUpsPerSource: settings.sourceLimit,
+            mailsPerSource: settings.sourceLimit,
+          },
+        }
+      : {}),
+  };
+  let mail: SmtpMail | null = null;
+  if (deployment) {
+    mail = new SmtpMail(deployment.smtpUrl, deployment.mailFrom, log);
+    options.mail = mail;
+    options.allowedHosts = [new URL(settings.publicUrl!).host];
+    if (deployment.googleClientIds.length)
+      options.googleVerifier = googleVerifier(
+        deployment.googleClientIds,
+        deployment.googleCertsUrl,
+      );
+    options.payments = {
+      apiBase: deployment.stripeApiBase,
+      secretKey: deployment.stripeSecretKey,
+      publishableKey: deployment.stripePublishableKey,
+    };
+  }
+  const cloud = await startLocalCloud(options);
+  log(
+    `listening on ${cloud.url} (data in ${settings.dataDir}; the restaurant's admin token is in ${settings.dataDir}/admin-token)`,
   );
-  console.log(`localcloud: payments in test mode, publishable key ${cloud.publishableKey}`);
+  if (deployment) {
+    log(
+      `deployment mode: links and the Host header from ${settings.publicUrl}; mail through ${smtpShown(deployment.smtpUrl)} from ${deployment.mailFrom}; no outbox`,
+    );
+    log(`payments through ${deployment.stripeApiBase} with the restaurant's keys; no stand-in`);
+    log(
+      deployment.googleClientIds.length
+        ? `Google sign-in with Google ID tokens for ${deployment.googleClientIds.join(', ')}`
+        : "Google sign-in is off (set LOCALCLOUD_GOOGLE_CLIENT_ID to the app's Google client id)",
+    );
+  } else {
+    log(
+      `development mode: mail to the outbox (${cloud.state.linkBase}/mail), payments by the test-mode stand-in, the local Google account chooser`,
+    );
+    log(`payments in test mode, publishable key ${cloud.publishableKey}`);
+    if (!isLoopbackHost(settings.host)) {
+      log(
+        `listening beyond this machine (${settings.host}): the mail outbox, with every sign-in code and reset link, is reachable from the network at ${cloud.state.linkBase}/mail`,
+      );
+    }
+  }
+  if (settings.trustProxy.length)
+    log(`forwarded caller addresses believed from ${settings.trustProxy.join(', ')}`);
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`localcloud: ${signal}, shutting down`);
+    log(`${signal}, shutting down`);
+    mail?.close();
     cloud.close().then(
       () => process.exit(0),
       () => process.exit(1),
@@ -63,7 +116,8 @@ async function main(): Promise<void> {
 
 if (require.main === module) {
   main().catch((e: unknown) => {
-    const known = e instanceof StartupError || e instanceof DataDirError;
+    const known =
+      e instanceof StartupError || e instanceof DataDirError || e instanceof SettingsError;
     console.error(`localcloud: ${known ? (e as Error).message : String((e as Error)?.stack ?? e)}`);
     process.exit(1);
   });

@@ -36,6 +36,8 @@ async function signedIn(
     body: JSON.stringify({ email, password: 'secret-pass', returnSecureToken: true }),
   });
   const { idToken, localId } = (await res.json()) as { idToken: string; localId: string };
+  // Only an account with a verified address places orders (a case of its own below).
+  cloud.state.accounts.update(localId, { emailVerified: true });
   const client = new TestClient(cloud.connect);
   await client.request({ op: 'auth', idToken });
   return { client, uid: localId, idToken };
@@ -154,6 +156,35 @@ describe('a customer cannot touch what is not theirs', () => {
     expect(cloud.admin.getDoc(ashaOrder)?.status).toBe('Processing');
     expect(cloud.admin.getDoc(`users/${ashaUid}`)).toEqual({ name: 'Asha' });
     expect(cloud.admin.getDoc('menu/dal-bhat')?.price).toBe(250n);
+  });
+
+  it('lets an unverified account keep its profile and basket, and nothing more', async () => {
+    const res = await cloud.fetch('/identitytoolkit.googleapis.com/v1/accounts:signUp', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'new@example.com', password: 'secret-pass' }),
+    });
+    const { idToken, localId: uid } = (await res.json()) as { idToken: string; localId: string };
+    const fresh = new TestClient(cloud.connect);
+    await fresh.request({ op: 'auth', idToken });
+    await fresh.request({ op: 'set', path: `users/${uid}`, fields: { name: str('New') } });
+    await fresh.request({ op: 'set', path: `users/${uid}/cart/momo`, fields: { qty: str('1') } });
+    const payment = await pay(cloud, idToken, 250);
+    const refused = await fresh.failure({
+      op: 'add',
+      collection: 'orders',
+      fields: order(uid, 'Processing', 'Paid', payment),
+    });
+    expect(refused.code).toBe('permission-denied');
+    expect(cloud.admin.listDocs('orders').filter((o) => o.data.userId === uid)).toEqual([]);
+    // Verified in the browser meanwhile: the same connection may now order.
+    cloud.state.accounts.update(uid, { emailVerified: true });
+    await fresh.request({
+      op: 'add',
+      collection: 'orders',
+      fields: order(uid, 'Processing', 'Paid', payment),
+    });
+    fresh.close();
   });
 
   it('refuses everything to a signed-out connection', async () => {

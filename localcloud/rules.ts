@@ -13,6 +13,8 @@ export interface Caller {
   admin: boolean;
   /** A signed-in account with the staff role (the `staff` claim). */
   staff: boolean;
+  /** The account's address is verified: until then it writes only its profile and basket. */
+  verified?: boolean;
 }
 
 export const SIGNED_OUT: Caller = { uid: null, admin: false, staff: false };
@@ -174,6 +176,7 @@ export function canWrite(
         return true;
       // Customers only create their own paid orders; status changes are the restaurant's.
       return (
+        caller.verified === true &&
         before === null &&
         after !== null &&
         text(field(after, 'userId')) === caller.uid &&

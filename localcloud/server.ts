@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { Duplex } from 'node:stream';
 
@@ -14,13 +14,14 @@ import {
 } from '../wire/protocol';
 import { type AppOptions, createApp } from './app';
 import { foreignOrigin, type HttpRequest, MAX_BODY_BYTES, SECURITY_HEADERS } from './http';
-import { mountPayments } from './payments';
+import { mountPayments, type PaymentsOptions } from './payments';
 import { seedOnFirstStart } from './seed';
-import { type CloudState, openState } from './state';
+import { type CloudOptions, type CloudState, openState } from './state';
 
-export interface StartOptions extends AppOptions {
+export interface StartOptions
+  extends AppOptions, Pick<CloudOptions, 'mode' | 'mail' | 'googleVerifier' | 'authLimits'> {
   port: number;
-  /** Default 0.0.0.0, so a phone on the same network reaches it. */
+  /** Default 127.0.0.1; 0.0.0.0 lets a phone on the same network reach it. */
   host?: string;
   /** Data directory; null keeps everything in memory. */
   dataDir: string | null;
@@ -30,6 +31,13 @@ export interface StartOptions extends AppOptions {
   seedDir?: string;
   /** Lower socket limits for tests and benches. */
   socketLimits?: Partial<SocketLimits>;
+  /** Deployment: the provider's real API and the restaurant's keys (no stand-in). */
+  payments?: { apiBase: string } & NonNullable<PaymentsOptions['live']>;
+  /**
+   * Addresses of reverse proxies whose X-Forwarded-For names the caller (for per-source
+   * limits). Nobody else's forwarding header is believed.
+   */
+  trustProxy?: string[];
 }
 
 export interface SocketLimits {
@@ -73,6 +81,9 @@ export interface RunningCloud {
   close(): Promise<void>;
 }
 
+/** The close code of a connection whose sign-in session ended (sign-out, reset, expiry). */
+export const SESSION_ENDED_CLOSE = 4001;
+
 /** A start-up failure worth one line to the operator. */
 export class StartupError extends Error {}
 
@@ -81,6 +92,35 @@ function isLoopback(address: string | undefined): boolean {
     !!address &&
     (address === '::1' || address.startsWith('127.') || address.startsWith('::ffff:127.'))
   );
+}
+
+const plainAddress = (address: string) => address.replace(/^::ffff:(?=\d+\.)/, '');
+
+/** The caller's address: the peer's, or the one a trusted proxy says it forwarded for. */
+export function sourceAddress(
+  peer: string | undefined,
+  forwardedFor: string | string[] | undefined,
+  trusted: string[],
+): string {
+  let address = plainAddress(peer ?? 'unknown');
+  if (!trusted.includes(address) || forwardedFor === undefined) return address;
+  // The last hops are the trusted proxies' own; the first address before them is the caller.
+  const hops = (Array.isArray(forwardedFor) ? forwardedFor.join(',') : forwardedFor)
+    .split(',')
+    .map((h) => plainAddress(h.trim()))
+    .filter((h) => isIP(h) !== 0);
+  while (hops.length > 0 && trusted.includes(address)) address = hops.pop()!;
+  return address;
+}
+
+/** An address of this machine on its network, for links when it listens on every interface. */
+function networkAddress(): string | null {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) {
+      if (entry.family === 'IPv4' && !entry.internal) return entry.address;
+    }
+  }
+  return null;
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {
@@ -109,20 +149,27 @@ function refuse(ws: WebSocket, code: 'too-many-sockets', message: string): void 
 }
 
 export async function startLocalCloud(options: StartOptions): Promise<RunningCloud> {
-  const host = options.host ?? '0.0.0.0';
+  const host = options.host ?? '127.0.0.1';
   const state = openState({
     dataDir: options.dataDir,
+    mode: options.mode,
     publicUrl: options.publicUrl,
+    mail: options.mail,
+    googleVerifier: options.googleVerifier,
+    authLimits: options.authLimits,
     quiet: options.quiet,
     clock: options.clock,
     seedDir: options.seedDir,
   });
+  const trusted = (options.trustProxy ?? []).map(plainAddress);
   seedOnFirstStart(state);
   // The payment function reaches the provider stand-in over loopback, as a deployed function
   // reaches the provider; the address is known once the server listens.
   let selfUrl = '';
+  const live = options.payments;
   const payments = mountPayments(state, {
-    provider: () => ({ apiBase: selfUrl, fetch: (url, init) => fetch(url, init) }),
+    provider: () => ({ apiBase: live?.apiBase ?? selfUrl, fetch: (url, init) => fetch(url, init) }),
+    live: live && { secretKey: live.secretKey, publishableKey: live.publishableKey },
   });
   const allowedOrigins = options.allowedOrigins ?? expoDevOrigins();
   const app = createApp(state, {
@@ -155,6 +202,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
         headers: req.headers as Record<string, string | undefined>,
         body,
         local: isLoopback(req.socket.remoteAddress),
+        source: sourceAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted),
       };
       const answer = await app.handle(request);
       res.writeHead(answer.status, answer.headers);
@@ -177,6 +225,10 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
     }
+    if (!app.hostAllowed({ headers: { host: req.headers.host } })) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+      return;
+    }
     // A page of another site may open a socket to any address; it gets none here.
     if (
       foreignOrigin(state, { headers: req.headers as HttpRequest['headers'] }, allowedOriginSet)
@@ -184,7 +236,12 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    // Behind a trusted proxy, the caller it forwarded for.
+    const address = sourceAddress(
+      req.socket.remoteAddress,
+      req.headers['x-forwarded-for'],
+      trusted,
+    );
     const counted = limits.countLoopback || !isLoopback(address);
     sockets.handleUpgrade(req, socket, head, (ws) => {
       if (counted) {
@@ -202,20 +259,24 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       }
       clients.add(ws);
       let ended = false;
-      const session = app.openSession((text) => {
-        if (ended || ws.readyState !== ws.OPEN) return;
-        // A client that stops reading would make everything sent to it pile up here.
-        if (ws.bufferedAmount + text.length > limits.queuedBytesPerSocket) {
-          ended = true;
-          session.close();
-          state.log(`socket closed: more than ${limits.queuedBytesPerSocket} bytes unread`);
-          ws.close(CLOSE_POLICY, 'too-much-unread');
-          // Its close frame would wait behind the unread data: let the memory go now.
-          ws.terminate();
-          return;
-        }
-        ws.send(text);
-      });
+      const session = app.openSession(
+        (text) => {
+          if (ended || ws.readyState !== ws.OPEN) return;
+          // A client that stops reading would make everything sent to it pile up here.
+          if (ws.bufferedAmount + text.length > limits.queuedBytesPerSocket) {
+            ended = true;
+            session.close();
+            state.log(`socket closed: more than ${limits.queuedBytesPerSocket} bytes unread`);
+            ws.close(CLOSE_POLICY, 'too-much-unread');
+            // Its close frame would wait behind the unread data: let the memory go now.
+            ws.terminate();
+            return;
+          }
+          ws.send(text);
+        },
+        // The client reconnects and signs in afresh, as after any drop.
+        (reason) => ws.close(SESSION_ENDED_CLOSE, reason),
+      );
       // A few frames per socket per turn of the event loop, so that one client's burst of
       // thousands waits its turn instead of holding up every other client; past a backlog
       // of unread frames the socket stops being read, and TCP makes the sender wait.
@@ -280,6 +341,13 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   selfUrl = `http://${shownHost}:${port}`;
+  if (!state.publicUrl) {
+    // Links go where a reader of the mail can reach this server: on every interface, the
+    // machine's network address (a phone on the same network opens it), else the listen address.
+    const everywhere = host === '0.0.0.0' || host === '::';
+    const lan = everywhere ? networkAddress() : null;
+    state.linkBase = lan ? `http://${lan}:${port}` : selfUrl;
+  }
   let closing: Promise<void> | null = null;
   return {
     url: selfUrl,

@@ -7,8 +7,11 @@ import Database from 'better-sqlite3';
 import { ADMIN_TOKEN_FILE } from '../wire/protocol';
 import type { TypedWriteFields } from '../wire/values';
 import { Accounts } from './auth/accounts';
+import { ChooserCodes, type GoogleIdTokenVerifier } from './auth/google';
+import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth/limits';
+import { SignedInConnections } from './auth/sessions';
 import { StaffRoles } from './auth/staff';
-import { Outbox } from './mail';
+import { type MailSender, Outbox } from './mail';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
 import { mountOrderPush, PushOutbox } from './push';
 import type { Caller } from './rules';
@@ -18,11 +21,22 @@ import type { CompositeIndex } from './store/query';
 export const ROOT = resolve(__dirname, '..');
 export const TOKEN_SECRET_FILE = 'token-secret';
 
+export type CloudMode = 'development' | 'deployment';
+
 export interface CloudOptions {
   /** Directory of the store and the secrets; null keeps everything in memory. */
   dataDir: string | null;
-  /** Base address for e-mail links (and absolute seed picture addresses); otherwise from each request. */
+  /** Development (the default): outbox, payment stand-in, local Google chooser. */
+  mode?: CloudMode;
+  /** The public address (absolute seed picture addresses, and e-mail links). */
   publicUrl?: string;
+  /** Where e-mail links point when no public address is set; never taken from a request. */
+  linkBase?: string;
+  /** Where e-mails go; the outbox unless given. */
+  mail?: MailSender;
+  /** Deployment: checks Google ID tokens. Without it Google sign-in is the chooser's (development) or off. */
+  googleVerifier?: GoogleIdTokenVerifier;
+  authLimits?: Partial<AuthLimits>;
   clock?: () => number;
   quiet?: boolean;
   /** Where menu.json, discount.json and images/ are. */
@@ -53,6 +67,15 @@ export interface CloudState {
   readonly outbox: Outbox;
   /** What the order-push function would have sent; `settled` waits for the pushes under way. */
   readonly pushes: { readonly outbox: PushOutbox; settled(): Promise<void> };
+  readonly mode: CloudMode;
+  readonly mail: MailSender;
+  /** The address e-mail links start with; the server sets it once it knows its port. */
+  linkBase: string;
+  readonly googleVerifier: GoogleIdTokenVerifier | null;
+  readonly chooserCodes: ChooserCodes;
+  readonly authLimits: AuthLimits;
+  /** Document connections by account, so that ending a sign-in session reaches them. */
+  readonly connections: SignedInConnections;
   readonly clock: () => number;
   readonly adminToken: string;
   readonly tokenSecret: Buffer;
@@ -133,17 +156,26 @@ export function openState(options: CloudOptions): CloudState {
   const webhooks = new PaymentWebhooks(webhookSecret, clock, log);
   const engine = new DocumentEngine(db, indexes, clock);
   const pushOutbox = new PushOutbox(db, clock, log);
+  const outbox = new Outbox(db, clock, log);
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   return {
     db,
     engine,
     accounts: new Accounts(db, clock),
     staff: new StaffRoles(db),
-    outbox: new Outbox(db, clock, log),
     pushes: { outbox: pushOutbox, ...mountOrderPush(engine, pushOutbox, log) },
+    outbox,
+    mode: options.mode ?? 'development',
+    mail: options.mail ?? outbox,
+    linkBase: publicUrl ?? options.linkBase?.replace(/\/+$/, '') ?? 'http://127.0.0.1',
+    googleVerifier: options.googleVerifier ?? null,
+    chooserCodes: new ChooserCodes(tokenSecret, clock),
+    authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
+    connections: new SignedInConnections(),
     clock,
     adminToken,
     tokenSecret,
-    publicUrl: options.publicUrl?.replace(/\/+$/, ''),
+    publicUrl,
     seedDir: options.seedDir ?? join(ROOT, 'localcloud', 'seed'),
     dataDir,
     hooks: {},

@@ -30,7 +30,11 @@ process.on('SIGTERM', () => shutdown(0));
 
 const backend = process.env.EXPO_PUBLIC_BACKEND ?? 'local';
 if (backend === 'local') {
-  run('local cloud', process.execPath, ['--import', 'tsx', 'localcloud/main.ts']);
+  // Expo Go on a phone reaches the local cloud over the network, so it listens on every
+  // interface here (it says so at start, since its outbox is then reachable too).
+  run('local cloud', process.execPath, ['--import', 'tsx', 'localcloud/main.ts'], {
+    LOCALCLOUD_HOST: process.env.LOCALCLOUD_HOST ?? '0.0.0.0',
+  });
 }
 // --offline: no sign-in or version look-ups, so the dev server starts with no network.
 // --go: Expo Go stays the default now that expo-dev-client is installed for

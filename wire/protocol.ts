@@ -345,10 +345,19 @@ export interface RevokeTokenRequest {
   refresh_token: string;
 }
 
-/** The local account chooser's request: the account the user picked or typed. */
+/**
+ * The local account chooser (development mode only). First without `code`: the cloud mails a
+ * six-digit code to the address and answers `{codeSent: true}`. Then with the code from that
+ * mail: the ID token. Nobody signs in as an address without reading its mail.
+ */
 export interface GoogleChooserRequest {
   email: string;
   name?: string;
+  code?: string;
+}
+export interface GoogleChooserCodeSent {
+  codeSent: true;
+  email: string;
 }
 export interface GoogleChooserResponse {
   /** A Google-like ID token signed by the local cloud; only this cloud's `signInWithIdp` accepts it. */
@@ -374,12 +383,14 @@ export interface IdTokenClaims {
   /** The restaurant's staff role, a custom claim as on Firebase; absent for customers. */
   staff?: true;
   firebase: { sign_in_provider: 'password' | 'google.com'; identities: Record<string, string[]> };
+  /** The sign-in session (one refresh token) the token belongs to; ending it ends the token. */
+  sid: string;
 }
 
 // ---------------------------------------------------------------------------
 // Mail, health and test control
 
-/** `GET /mail.json`, newest first. Served to loopback callers or with the admin token. */
+/** `GET /mail.json`, newest first. Development mode only (see localcloud/README.md). */
 export interface OutboxMessage {
   to: string;
   subject: string;

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
+import { normalizeEmail } from './addresses';
 import { hashToken, newSecretToken } from './tokens';
 
 export interface Account {
@@ -74,7 +75,8 @@ export class Accounts {
       CREATE TABLE IF NOT EXISTS refresh_tokens (
         token_hash TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
-        created_at INTEGER NOT NULL
+        created_at INTEGER NOT NULL,
+        sid TEXT
       );
       CREATE TABLE IF NOT EXISTS action_codes (
         code_hash TEXT PRIMARY KEY,
@@ -85,6 +87,11 @@ export class Accounts {
         used INTEGER NOT NULL DEFAULT 0
       );
     `);
+    // Stores made before sign-in sessions had ids: their tokens get one at their next refresh.
+    const columns = db.prepare('PRAGMA table_info(refresh_tokens)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'sid'))
+      db.exec('ALTER TABLE refresh_tokens ADD COLUMN sid TEXT');
+    db.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_sid ON refresh_tokens (sid)');
   }
 
   static newUid(): string {
@@ -99,10 +106,10 @@ export class Accounts {
     );
   }
 
-  /** E-mail addresses are stored lower-cased, so lookups ignore case. */
+  /** E-mail addresses are stored normalised (addresses.ts), so lookups ignore case and width. */
   byEmail(email: string): Account | null {
     return fromRow(
-      this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email.toLowerCase()) as
+      this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as
         AccountRow | undefined,
     );
   }
@@ -129,7 +136,7 @@ export class Accounts {
       )
       .run(
         uid,
-        fields.email?.toLowerCase() ?? null,
+        fields.email === null ? null : normalizeEmail(fields.email),
         fields.passwordHash,
         fields.displayName,
         fields.photoUrl,
@@ -169,23 +176,53 @@ export class Accounts {
     return this.byUid(uid)!;
   }
 
-  issueRefreshToken(uid: string): string {
+  /**
+   * A sign-in session: a refresh token and the session id its ID tokens carry. Ending the
+   * session (sign-out, password reset) ends every ID token of it at once.
+   */
+  issueRefreshToken(uid: string): { refreshToken: string; sid: string } {
     const { token, hash } = newSecretToken();
+    const sid = newSecretToken().token;
     this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(hash, uid, this.clock());
-    return token;
+      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, sid) VALUES (?, ?, ?, ?)')
+      .run(hash, uid, this.clock(), sid);
+    return { refreshToken: token, sid };
   }
 
-  refreshTokenOwner(token: string): string | null {
+  /** The session a refresh token opens, or null when it is unknown or revoked. */
+  refreshSession(token: string): { uid: string; sid: string } | null {
+    const hash = hashToken(token);
     const row = this.db
-      .prepare('SELECT uid FROM refresh_tokens WHERE token_hash = ?')
-      .get(hashToken(token)) as { uid: string } | undefined;
-    return row?.uid ?? null;
+      .prepare('SELECT uid, sid FROM refresh_tokens WHERE token_hash = ?')
+      .get(hash) as { uid: string; sid: string | null } | undefined;
+    if (!row) return null;
+    if (row.sid) return { uid: row.uid, sid: row.sid };
+    const sid = newSecretToken().token;
+    this.db.prepare('UPDATE refresh_tokens SET sid = ? WHERE token_hash = ?').run(sid, hash);
+    return { uid: row.uid, sid };
   }
 
-  revokeRefreshToken(token: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(hashToken(token));
+  /** A new refresh token for the same session; the old one stops working. */
+  rotateRefreshToken(sid: string): string | null {
+    const { token, hash } = newSecretToken();
+    const { changes } = this.db
+      .prepare('UPDATE refresh_tokens SET token_hash = ? WHERE sid = ?')
+      .run(hash, sid);
+    return changes === 1 ? token : null;
+  }
+
+  sessionIsOpen(sid: string, uid: string): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM refresh_tokens WHERE sid = ? AND uid = ?')
+      .get(sid, uid);
+  }
+
+  /** Ends the session of this refresh token; answers which one it was. */
+  revokeRefreshToken(token: string): { uid: string; sid: string } | null {
+    const row = this.db
+      .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING uid, sid')
+      .get(hashToken(token)) as { uid: string; sid: string | null } | undefined;
+    return row?.sid ? { uid: row.uid, sid: row.sid } : null;
   }
 
   revokeAllRefreshTokens(uid: string): void {
@@ -222,6 +259,11 @@ export class Accounts {
 
   useActionCode(code: string): void {
     this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(hashToken(code));
+  }
+
+  /** Voids every outstanding code of this kind for the account (a used reset link ends the older ones). */
+  voidActionCodes(uid: string, kind: OobKind): void {
+    this.db.prepare('UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = ?').run(uid, kind);
   }
 
   deleteEverything(): void {

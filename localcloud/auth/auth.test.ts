@@ -30,6 +30,13 @@ const signIn = (email: string, password = 'secret1') =>
 const restCode = (r: { body: Record<string, any> }) =>
   (r.body.error?.message as string | undefined)?.split(' :')[0];
 
+/** The chooser's two steps: the code goes to the outbox, and comes back with the address. */
+async function chosen(email: string, name?: string) {
+  await post(AUTH_PATHS.googleChooser, { email, name });
+  const code = /\d{6}/.exec(cloud.admin.outbox()[0].subject)![0];
+  return post(AUTH_PATHS.googleChooser, { email, name, code });
+}
+
 async function lookup(idToken: string) {
   return post(AUTH_PATHS.lookup, { idToken });
 }
@@ -61,8 +68,13 @@ describe('e-mail accounts', () => {
     ['a badly formatted address', () => signUp('not-an-address'), 'INVALID_EMAIL'],
     ['a weak password', () => signUp('new@example.com', '12345'), 'WEAK_PASSWORD'],
     ['a missing password', () => signUp('new@example.com', ''), 'MISSING_PASSWORD'],
-    ['a wrong password', () => signIn('taken@example.com', 'wrong-one'), 'INVALID_PASSWORD'],
-    ['an unknown user', () => signIn('nobody@example.com'), 'EMAIL_NOT_FOUND'],
+    // One answer for both, so that sign-in does not tell which addresses have accounts.
+    [
+      'a wrong password',
+      () => signIn('taken@example.com', 'wrong-one'),
+      'INVALID_LOGIN_CREDENTIALS',
+    ],
+    ['an unknown user', () => signIn('nobody@example.com'), 'INVALID_LOGIN_CREDENTIALS'],
   ])('refuses %s with its REST code', async (_name, attempt, code) => {
     await signUp('taken@example.com');
     const result = await attempt();
@@ -73,7 +85,9 @@ describe('e-mail accounts', () => {
   it('throttles repeated failed sign-ins, even with the right password, until the window passes', async () => {
     await signUp('asha@example.com');
     for (let i = 0; i < THROTTLE_FAILURES; i++)
-      expect(restCode(await signIn('asha@example.com', 'guess' + i))).toBe('INVALID_PASSWORD');
+      expect(restCode(await signIn('asha@example.com', 'guess' + i))).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
     expect(restCode(await signIn('asha@example.com'))).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     now += THROTTLE_WINDOW_MS + 1;
     expect((await signIn('asha@example.com')).status).toBe(200);
@@ -129,7 +143,7 @@ describe('e-mail links', () => {
       }).toString(),
     });
     expect(await saved.text()).toContain('Password changed');
-    expect(restCode(await signIn('asha@example.com'))).toBe('INVALID_PASSWORD');
+    expect(restCode(await signIn('asha@example.com'))).toBe('INVALID_LOGIN_CREDENTIALS');
     expect((await signIn('asha@example.com', 'new-secret')).status).toBe(200);
     expect(restCode(await lookup(body.idToken))).toBe('TOKEN_EXPIRED');
     expect(
@@ -176,7 +190,7 @@ describe('tokens', () => {
   });
 
   it('signs in with a Google token from the local chooser, and only with one it signed', async () => {
-    const chooser = await post(AUTH_PATHS.googleChooser, { email: 'ram@example.com', name: 'Ram' });
+    const chooser = await chosen('ram@example.com', 'Ram');
     const idp = (idToken: string) =>
       post(AUTH_PATHS.signInWithIdp, {
         postBody: `id_token=${idToken}&providerId=google.com`,
@@ -197,7 +211,7 @@ describe('tokens', () => {
 
   it('does not let the chooser open an existing password account', async () => {
     await signUp('asha@example.com');
-    const chooser = await post(AUTH_PATHS.googleChooser, { email: 'asha@example.com' });
+    const chooser = await chosen('asha@example.com');
     const result = await post(AUTH_PATHS.signInWithIdp, {
       postBody: `id_token=${chooser.body.idToken}&providerId=google.com`,
       requestUri: 'x',

@@ -1,5 +1,3 @@
-import { createHmac } from 'node:crypto';
-
 import { ownEntries } from '../../wire/own';
 import {
   AUTH_PATHS,
@@ -10,10 +8,21 @@ import {
   type UserInfo,
 } from '../../wire/protocol';
 import { assertAuth, AuthRestError } from '../errors';
-import { escapeHtml, type Handler, json, page, readBody, type Route } from '../http';
+import {
+  escapeHtml,
+  type Handler,
+  type HttpRequest,
+  json,
+  page,
+  readBody,
+  type Route,
+} from '../http';
 import type { CloudState } from '../state';
 import type { Account, OobKind } from './accounts';
-import { hashPassword, verifyPassword } from './passwords';
+import { acceptedEmail } from './addresses';
+import { chooserSubject, type GoogleIdentity } from './google';
+import { AttemptWindow } from './limits';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import {
   GOOGLE_AUDIENCE,
   GOOGLE_ISSUER,
@@ -28,7 +37,6 @@ import {
 // serves this and the real service. The REST codes are those src/cloud/auth-errors.ts maps.
 
 const MIN_PASSWORD_LENGTH = 6;
-const EMAIL_PATTERN = /^[^\s@"(),:;<>[\]\\]+@[^\s@"(),:;<>[\]\\]+\.[^\s@"(),:;<>[\]\\.]+$/;
 const VERIFY_LINK_LIFETIME_MS = 3 * 24 * 3600 * 1000;
 const RESET_LINK_LIFETIME_MS = 3600 * 1000;
 /** Failed sign-ins allowed per address within the window before sign-in is refused for a while. */
@@ -38,20 +46,62 @@ export const THROTTLE_WINDOW_MS = 10 * 60 * 1000;
 const WEAK_PASSWORD = `WEAK_PASSWORD : Password should be at least ${MIN_PASSWORD_LENGTH} characters`;
 const TOO_MANY_ATTEMPTS =
   'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.';
+// One answer for an unknown address and a wrong password, as the authentication service
+// gives with e-mail enumeration protection on.
+const INVALID_LOGIN = 'INVALID_LOGIN_CREDENTIALS';
+const SIGN_UP_LIMIT =
+  'SIGN_UP_LIMIT_EXCEEDED : too many accounts were created for this address or from this network; try again later';
+const EMAIL_LIMIT =
+  'EMAIL_LIMIT_EXCEEDED : too many e-mails were asked for this address or from this network; try again later';
 
-const failures = new WeakMap<CloudState, Map<string, number[]>>();
+interface Windows {
+  failures: AttemptWindow;
+  signUpsByAddress: AttemptWindow;
+  signUpsBySource: AttemptWindow;
+  mailsByAddress: AttemptWindow;
+  mailsBySource: AttemptWindow;
+}
 
-function recentFailures(state: CloudState, email: string): number[] {
-  let byEmail = failures.get(state);
-  if (!byEmail) failures.set(state, (byEmail = new Map()));
-  const since = state.clock() - THROTTLE_WINDOW_MS;
-  const list = (byEmail.get(email) ?? []).filter((t) => t > since);
-  byEmail.set(email, list);
-  return list;
+const windows = new WeakMap<CloudState, Windows>();
+
+function windowsOf(state: CloudState): Windows {
+  let w = windows.get(state);
+  if (!w) {
+    const l = state.authLimits;
+    const make = (limit: number, ms: number) => new AttemptWindow(limit, ms, state.clock);
+    w = {
+      failures: make(THROTTLE_FAILURES, THROTTLE_WINDOW_MS),
+      signUpsByAddress: make(l.signUpsPerAddress, l.windowMs),
+      signUpsBySource: make(l.signUpsPerSource, l.windowMs),
+      mailsByAddress: make(l.mailsPerAddress, l.windowMs),
+      mailsBySource: make(l.mailsPerSource, l.windowMs),
+    };
+    windows.set(state, w);
+  }
+  return w;
 }
 
 export function clearThrottle(state: CloudState): void {
-  failures.delete(state);
+  windows.delete(state);
+}
+
+/** Counts one attempt against the address's and the source's windows, or refuses it. */
+function takeBoth(
+  byAddress: AttemptWindow,
+  bySource: AttemptWindow,
+  email: string,
+  request: HttpRequest,
+  refusal: string,
+): void {
+  const source = request.source ?? 'unknown';
+  assertAuth(byAddress.allows(email) && bySource.allows(source), refusal);
+  byAddress.take(email);
+  bySource.take(source);
+}
+
+function takeMail(state: CloudState, email: string, request: HttpRequest): void {
+  const w = windowsOf(state);
+  takeBoth(w.mailsByAddress, w.mailsBySource, email, request, EMAIL_LIMIT);
 }
 
 function textField(body: Record<string, unknown>, name: string): string | undefined {
@@ -61,11 +111,20 @@ function textField(body: Record<string, unknown>, name: string): string | undefi
   return v;
 }
 
+/** The address trimmed and normalised (addresses.ts), as the accounts store it. */
 function requireEmail(body: Record<string, unknown>): string {
-  const email = textField(body, 'email');
+  const email = textField(body, 'email')?.trim();
   assertAuth(email !== undefined && email !== '', 'MISSING_EMAIL');
-  assertAuth(EMAIL_PATTERN.test(email), 'INVALID_EMAIL');
-  return email.toLowerCase();
+  const accepted = acceptedEmail(email);
+  assertAuth(accepted, 'INVALID_EMAIL');
+  return accepted;
+}
+
+/** The password trimmed, as the app sends it. */
+function requirePassword(body: Record<string, unknown>, name = 'password'): string {
+  const password = textField(body, name)?.trim();
+  assertAuth(password !== undefined && password !== '', 'MISSING_PASSWORD');
+  return password;
 }
 
 function nowSeconds(state: CloudState): number {
@@ -76,9 +135,10 @@ function providerOf(account: Account): 'password' | 'google.com' {
   return account.googleSub && !account.passwordHash ? 'google.com' : 'password';
 }
 
-function idTokenFor(state: CloudState, account: Account): string {
+function idTokenFor(state: CloudState, account: Account, sid: string): string {
   const now = nowSeconds(state);
   const claims: IdTokenClaims = {
+    sid,
     iss: ID_TOKEN_ISSUER,
     aud: PROJECT_ID,
     sub: account.uid,
@@ -102,10 +162,12 @@ function idTokenFor(state: CloudState, account: Account): string {
   return signJwt(state.tokenSecret, claims);
 }
 
+/** A new sign-in session: its refresh token and a first ID token. */
 function tokens(state: CloudState, account: Account) {
+  const { refreshToken, sid } = state.accounts.issueRefreshToken(account.uid);
   return {
-    idToken: idTokenFor(state, account),
-    refreshToken: state.accounts.issueRefreshToken(account.uid),
+    idToken: idTokenFor(state, account, sid),
+    refreshToken,
     expiresIn: String(TOKEN_LIFETIME_SECONDS),
   };
 }
@@ -128,17 +190,26 @@ export function checkIdToken(state: CloudState, token: unknown): IdTokenCheck {
   const claims = result.claims as unknown as IdTokenClaims;
   const account = state.accounts.byUid(claims.sub);
   if (!account) return { ok: false, code: 'USER_NOT_FOUND' };
-  // A password reset ends every earlier session.
-  if (claims.iat < account.validSince) return { ok: false, code: 'TOKEN_EXPIRED' };
+  // Each token belongs to a sign-in session; a sign-out or a password reset ends the session,
+  // and so every token of it, whatever second it was issued in.
+  if (typeof claims.sid !== 'string' || !state.accounts.sessionIsOpen(claims.sid, account.uid))
+    return { ok: false, code: 'TOKEN_EXPIRED' };
   return { ok: true, account, claims };
 }
 
-function accountOfIdToken(state: CloudState, body: Record<string, unknown>): Account {
+function signedInCaller(
+  state: CloudState,
+  body: Record<string, unknown>,
+): { account: Account; claims: IdTokenClaims } {
   const token = body.idToken;
   assertAuth(typeof token === 'string' && token !== '', 'MISSING_ID_TOKEN');
   const check = checkIdToken(state, token);
   if (!check.ok) throw new AuthRestError(check.code);
-  return check.account;
+  return check;
+}
+
+function accountOfIdToken(state: CloudState, body: Record<string, unknown>): Account {
+  return signedInCaller(state, body).account;
 }
 
 function providerInfo(account: Account): ProviderUserInfo[] {
@@ -178,50 +249,68 @@ function userInfo(account: Account): UserInfo {
   };
 }
 
-function actionLink(baseUrl: string, mode: 'verifyEmail' | 'resetPassword', code: string): string {
-  return `${baseUrl}/__/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}&lang=en`;
+function actionLink(
+  state: CloudState,
+  mode: 'verifyEmail' | 'resetPassword',
+  code: string,
+): string {
+  // Links start with the configured address only: a request's Host header is the caller's to
+  // choose, and a link built from it would send the code to whoever chose it.
+  return `${state.linkBase}/__/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}&lang=en`;
 }
 
-function sendActionMail(state: CloudState, account: Account, kind: OobKind, baseUrl: string): void {
+function actionMail(state: CloudState, account: Account, kind: OobKind) {
   const email = account.email!;
   if (kind === 'VERIFY_EMAIL') {
     const link = actionLink(
-      baseUrl,
+      state,
       'verifyEmail',
       state.accounts.issueActionCode(account, kind, VERIFY_LINK_LIFETIME_MS),
     );
-    state.outbox.send({
+    return {
       to: email,
       subject: 'Verify your email for Velo Tari',
       text: `Hello ${account.displayName ?? ''},\n\nFollow this link to verify your email address.\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\n\nYour Velo Tari team`,
       link,
-    });
-  } else {
-    const link = actionLink(
-      baseUrl,
-      'resetPassword',
-      state.accounts.issueActionCode(account, kind, RESET_LINK_LIFETIME_MS),
-    );
-    state.outbox.send({
-      to: email,
-      subject: 'Reset your password for Velo Tari',
-      text: `Hello,\n\nFollow this link to reset your Velo Tari password for your ${email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.\n\nThanks,\n\nYour Velo Tari team`,
-      link,
-    });
+    };
+  }
+  const link = actionLink(
+    state,
+    'resetPassword',
+    state.accounts.issueActionCode(account, kind, RESET_LINK_LIFETIME_MS),
+  );
+  return {
+    to: email,
+    subject: 'Reset your password for Velo Tari',
+    text: `Hello,\n\nFollow this link to reset your Velo Tari password for your ${email} account.\n\n${link}\n\nIf you didn't ask to reset your password, you can ignore this email.\n\nThanks,\n\nYour Velo Tari team`,
+    link,
+  };
+}
+
+const MAIL_FAILED = 'EMAIL_NOT_SENT : the e-mail could not be sent; try again later';
+
+async function sendMail(state: CloudState, mail: ReturnType<typeof actionMail>): Promise<void> {
+  try {
+    await state.mail.send(mail);
+  } catch (e) {
+    state.log(`mail to ${mail.to} not sent: ${(e as Error).message}`);
+    throw new AuthRestError(MAIL_FAILED, 503);
   }
 }
 
 const signUp: Handler = async (state, request) => {
   const body = readBody(request);
   const email = requireEmail(body);
-  const password = textField(body, 'password');
-  assertAuth(password !== undefined && password !== '', 'MISSING_PASSWORD');
+  const password = requirePassword(body);
   assertAuth(password.length >= MIN_PASSWORD_LENGTH, WEAK_PASSWORD);
+  const w = windowsOf(state);
+  takeBoth(w.signUpsByAddress, w.signUpsBySource, email, request, SIGN_UP_LIMIT);
+  // As the authentication service does, sign-up still tells that an address is taken.
   assertAuth(!state.accounts.byEmail(email), 'EMAIL_EXISTS');
   const passwordHash = await hashPassword(password);
   // Hashing yields the thread; the address may have been taken meanwhile.
   assertAuth(!state.accounts.byEmail(email), 'EMAIL_EXISTS');
-  const displayName = textField(body, 'displayName') || null;
+  const displayName = textField(body, 'displayName')?.trim() || null;
   const account = state.accounts.create({
     email,
     passwordHash,
@@ -242,17 +331,17 @@ const signUp: Handler = async (state, request) => {
 const signInWithPassword: Handler = async (state, request) => {
   const body = readBody(request);
   const email = requireEmail(body);
-  const password = textField(body, 'password');
-  assertAuth(password !== undefined && password !== '', 'MISSING_PASSWORD');
-  const recent = recentFailures(state, email);
-  assertAuth(recent.length < THROTTLE_FAILURES, TOO_MANY_ATTEMPTS);
+  const password = requirePassword(body);
+  const failures = windowsOf(state).failures;
+  // The attempt counts before the hash is checked, so parallel guesses cannot all be tried;
+  // a right password clears the count again.
+  assertAuth(failures.take(email), TOO_MANY_ATTEMPTS);
   const account = state.accounts.byEmail(email);
-  const ok = account?.passwordHash ? await verifyPassword(password, account.passwordHash) : false;
-  if (!account || !ok) {
-    recent.push(state.clock());
-    throw new AuthRestError(account ? 'INVALID_PASSWORD' : 'EMAIL_NOT_FOUND');
-  }
-  recent.length = 0;
+  const ok = account?.passwordHash
+    ? await verifyPassword(password, account.passwordHash)
+    : await verifyAgainstNothing(password);
+  if (!account || !ok) throw new AuthRestError(INVALID_LOGIN);
+  failures.clear(email);
   const signedIn = state.accounts.update(account.uid, { lastLoginAt: state.clock() });
   return json({
     kind: 'identitytoolkit#VerifyPasswordResponse',
@@ -264,25 +353,28 @@ const signInWithPassword: Handler = async (state, request) => {
   });
 };
 
-const sendOobCode: Handler = (state, request, ctx) => {
+const sendOobCode: Handler = async (state, request) => {
   const body = readBody(request);
   const requestType = body.requestType;
-  let account: Account;
   if (requestType === 'VERIFY_EMAIL') {
-    account = accountOfIdToken(state, body);
+    const account = accountOfIdToken(state, body);
     assertAuth(account.email, 'INVALID_EMAIL');
-  } else if (requestType === 'PASSWORD_RESET') {
-    const email = requireEmail(body);
-    const found = state.accounts.byEmail(email);
-    assertAuth(found, 'EMAIL_NOT_FOUND');
-    account = found;
-  } else {
-    throw new AuthRestError(
-      'INVALID_REQ_TYPE : requestType must be VERIFY_EMAIL or PASSWORD_RESET',
-    );
+    takeMail(state, account.email, request);
+    await sendMail(state, actionMail(state, account, requestType));
+    return json({ kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email });
   }
-  sendActionMail(state, account, requestType, ctx.baseUrl);
-  return json({ kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email });
+  if (requestType === 'PASSWORD_RESET') {
+    const email = requireEmail(body);
+    takeMail(state, email, request);
+    const account = state.accounts.byEmail(email);
+    // The same answer, as soon, whether the address has an account or not; a mail that
+    // cannot be sent is the operator's to see in the log.
+    if (account) {
+      void sendMail(state, actionMail(state, account, requestType)).catch(() => undefined);
+    }
+    return json({ kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email });
+  }
+  throw new AuthRestError('INVALID_REQ_TYPE : requestType must be VERIFY_EMAIL or PASSWORD_RESET');
 };
 
 const lookup: Handler = (state, request) => {
@@ -292,7 +384,7 @@ const lookup: Handler = (state, request) => {
 
 const update: Handler = (state, request) => {
   const body = readBody(request);
-  const account = accountOfIdToken(state, body);
+  const { account, claims } = signedInCaller(state, body);
   const changes: Parameters<CloudState['accounts']['update']>[1] = {};
   const displayName = textField(body, 'displayName');
   if (displayName !== undefined) changes.displayName = displayName === '' ? null : displayName;
@@ -310,6 +402,17 @@ const update: Handler = (state, request) => {
     );
   }
   const updated = state.accounts.update(account.uid, changes);
+  let renewed = {};
+  if (body.returnSecureToken) {
+    // New tokens for the same sign-in session: the old refresh token stops working.
+    const refreshToken = state.accounts.rotateRefreshToken(claims.sid);
+    assertAuth(refreshToken, 'TOKEN_EXPIRED');
+    renewed = {
+      idToken: idTokenFor(state, updated, claims.sid),
+      refreshToken,
+      expiresIn: String(TOKEN_LIFETIME_SECONDS),
+    };
+  }
   return json({
     kind: 'identitytoolkit#SetAccountInfoResponse',
     localId: updated.uid,
@@ -317,27 +420,45 @@ const update: Handler = (state, request) => {
     displayName: updated.displayName ?? undefined,
     emailVerified: updated.emailVerified,
     providerUserInfo: providerInfo(updated),
-    ...(body.returnSecureToken ? tokens(state, updated) : {}),
+    ...renewed,
   });
 };
 
-function googleSubject(state: CloudState, email: string): string {
-  // A stable, numeric subject per address, like Google's.
-  const digest = createHmac('sha256', state.tokenSecret).update(`google:${email}`).digest();
-  return (digest.readBigUInt64BE(0) % 10n ** 21n).toString().padStart(21, '1');
-}
+const CHOOSER_OFF =
+  'OPERATION_NOT_ALLOWED : the local Google account chooser is off in deployment mode; sign in with Google';
 
-/** The local account chooser: turns the picked account into a Google-like ID token. */
-const googleChooser: Handler = (state, request) => {
+/**
+ * The local account chooser (development): first mails a code to the address, then turns
+ * the right code into a Google-like ID token for it.
+ */
+const googleChooser: Handler = async (state, request) => {
+  assertAuth(state.mode === 'development', CHOOSER_OFF);
   const body = readBody(request);
   const email = requireEmail(body);
   const name = (textField(body, 'name') ?? '').trim() || null;
+  const code = textField(body, 'code')?.trim();
+  if (!code) {
+    takeMail(state, email, request);
+    const issued = state.chooserCodes.issue(email);
+    await sendMail(state, {
+      to: email,
+      subject: `${issued} is your Velo Tari sign-in code`,
+      text: `Hello,\n\nEnter this code in the account chooser to sign in to Velo Tari as ${email}:\n\n${issued}\n\nIt works once, for ten minutes. If you didn't ask for it, you can ignore this email.\n\nYour Velo Tari team`,
+      link: '',
+    });
+    return json({ codeSent: true, email });
+  }
+  const check = state.chooserCodes.check(email, code);
+  assertAuth(check !== 'expired', 'CODE_EXPIRED : ask for a new sign-in code');
+  assertAuth(check === 'ok', 'INVALID_CODE : the sign-in code is not right');
   const now = nowSeconds(state);
+  const sub = chooserSubject(state.tokenSecret, email);
   const idToken = signJwt(state.tokenSecret, {
     iss: GOOGLE_ISSUER,
     aud: GOOGLE_AUDIENCE,
-    sub: googleSubject(state, email),
+    sub,
     email,
+    // True only now that the code sent to the address came back.
     email_verified: true,
     ...(name ? { name } : {}),
     iat: now,
@@ -345,14 +466,52 @@ const googleChooser: Handler = (state, request) => {
   });
   const answer: GoogleChooserResponse = {
     idToken,
-    accessToken: `local-access-${googleSubject(state, email)}`,
+    accessToken: `local-access-${sub}`,
     email,
     name,
   };
   return json(answer);
 };
 
-const signInWithIdp: Handler = (state, request) => {
+async function googleIdentity(state: CloudState, idToken: string | null): Promise<GoogleIdentity> {
+  const invalid = 'INVALID_IDP_RESPONSE : the Google ID token is not valid or has expired';
+  if (state.googleVerifier) {
+    assertAuth(idToken, invalid);
+    try {
+      return await state.googleVerifier(idToken);
+    } catch (e) {
+      state.log(`Google ID token refused: ${(e as Error).message}`);
+      throw new AuthRestError(invalid);
+    }
+  }
+  assertAuth(
+    state.mode === 'development',
+    'OPERATION_NOT_ALLOWED : Google sign-in is off; set LOCALCLOUD_GOOGLE_CLIENT_ID',
+  );
+  const check = verifyJwt(
+    state.tokenSecret,
+    idToken,
+    GOOGLE_ISSUER,
+    GOOGLE_AUDIENCE,
+    nowSeconds(state),
+  );
+  assertAuth(check.ok, invalid);
+  const claims = check.claims as {
+    sub: string;
+    email: string;
+    name?: string;
+    email_verified?: boolean;
+  };
+  return {
+    sub: claims.sub,
+    email: claims.email,
+    emailVerified: claims.email_verified === true,
+    name: claims.name ?? null,
+    picture: null,
+  };
+}
+
+const signInWithIdp: Handler = async (state, request) => {
   const body = readBody(request);
   const postBody = textField(body, 'postBody');
   assertAuth(postBody, 'INVALID_IDP_RESPONSE : postBody is missing');
@@ -361,27 +520,25 @@ const signInWithIdp: Handler = (state, request) => {
     params.get('providerId') === 'google.com',
     'INVALID_PROVIDER_ID : only google.com is supported',
   );
-  const check = verifyJwt(
-    state.tokenSecret,
-    params.get('id_token'),
-    GOOGLE_ISSUER,
-    GOOGLE_AUDIENCE,
-    nowSeconds(state),
-  );
-  assertAuth(check.ok, 'INVALID_IDP_RESPONSE : the Google ID token is not valid or has expired');
-  const claims = check.claims as { sub: string; email: string; name?: string };
-  let account = state.accounts.byGoogleSub(claims.sub);
+  const identity = await googleIdentity(state, params.get('id_token'));
+  let account = state.accounts.byGoogleSub(identity.sub);
   let isNewUser = false;
   if (!account) {
-    // The chooser vouches for nobody, so it must not open an existing password account.
-    assertAuth(!state.accounts.byEmail(claims.email), 'EMAIL_EXISTS');
+    const email = acceptedEmail(identity.email);
+    // An address Google has not verified proves nothing, so it opens no account.
+    assertAuth(
+      email && identity.emailVerified,
+      'INVALID_IDP_RESPONSE : the Google account has no verified address',
+    );
+    // A password account stays its owner's: Google sign-in does not open or join it.
+    assertAuth(!state.accounts.byEmail(email), 'EMAIL_EXISTS');
     account = state.accounts.create({
-      email: claims.email,
+      email,
       passwordHash: null,
-      displayName: claims.name ?? null,
+      displayName: identity.name,
       emailVerified: true,
-      googleSub: claims.sub,
-      photoUrl: null,
+      googleSub: identity.sub,
+      photoUrl: identity.picture,
     });
     isNewUser = true;
   }
@@ -389,7 +546,7 @@ const signInWithIdp: Handler = (state, request) => {
   return json({
     kind: 'identitytoolkit#VerifyAssertionResponse',
     providerId: 'google.com',
-    federatedId: claims.sub,
+    federatedId: identity.sub,
     localId: account.uid,
     email: account.email,
     emailVerified: account.emailVerified,
@@ -405,11 +562,11 @@ const refreshToken: Handler = (state, request) => {
   assertAuth(body.grant_type === 'refresh_token', 'INVALID_GRANT_TYPE');
   const token = body.refresh_token;
   assertAuth(typeof token === 'string' && token !== '', 'MISSING_REFRESH_TOKEN');
-  const uid = state.accounts.refreshTokenOwner(token);
-  assertAuth(uid, 'INVALID_REFRESH_TOKEN');
-  const account = state.accounts.byUid(uid);
+  const session = state.accounts.refreshSession(token);
+  assertAuth(session, 'INVALID_REFRESH_TOKEN');
+  const account = state.accounts.byUid(session.uid);
   assertAuth(account, 'USER_NOT_FOUND');
-  const idToken = idTokenFor(state, account);
+  const idToken = idTokenFor(state, account, session.sid);
   const answer: RefreshTokenResponse = {
     access_token: idToken,
     id_token: idToken,
@@ -422,9 +579,13 @@ const refreshToken: Handler = (state, request) => {
   return json(answer);
 };
 
+/** Sign-out: the session ends, with its ID tokens and the connections that use them. */
 const revokeToken: Handler = (state, request) => {
   const token = readBody(request).refresh_token;
-  if (typeof token === 'string') state.accounts.revokeRefreshToken(token);
+  if (typeof token === 'string') {
+    const ended = state.accounts.revokeRefreshToken(token);
+    if (ended) state.connections.end(ended.uid, 'signed out', ended.sid);
+  }
   return json({});
 };
 
@@ -435,15 +596,20 @@ async function setNewPassword(
 ): Promise<Account> {
   const check = state.accounts.checkActionCode(code, 'PASSWORD_RESET');
   if ('error' in check) throw new AuthRestError(check.error);
-  assertAuth(
-    typeof newPassword === 'string' && newPassword.length >= MIN_PASSWORD_LENGTH,
-    WEAK_PASSWORD,
-  );
-  const passwordHash = await hashPassword(newPassword);
-  state.accounts.useActionCode(code);
-  state.accounts.revokeAllRefreshTokens(check.account.uid);
-  clearThrottle(state);
-  return state.accounts.update(check.account.uid, { passwordHash, validSince: nowSeconds(state) });
+  const password = typeof newPassword === 'string' ? newPassword.trim() : '';
+  assertAuth(password.length >= MIN_PASSWORD_LENGTH, WEAK_PASSWORD);
+  const passwordHash = await hashPassword(password);
+  // Checked again: another use of the same link may have finished while this one hashed.
+  const still = state.accounts.checkActionCode(code, 'PASSWORD_RESET');
+  if ('error' in still) throw new AuthRestError(still.error);
+  const { uid } = check.account;
+  // A used reset link ends every other one, every sign-in session and every open connection.
+  state.accounts.voidActionCodes(uid, 'PASSWORD_RESET');
+  state.accounts.revokeAllRefreshTokens(uid);
+  if (check.account.email) windowsOf(state).failures.clear(check.account.email);
+  const updated = state.accounts.update(uid, { passwordHash, validSince: nowSeconds(state) });
+  state.connections.end(uid, 'password changed');
+  return updated;
 }
 
 const resetPassword: Handler = async (state, request) => {

@@ -38,10 +38,10 @@ export function verifyJwt(
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'invalid' };
   const [head, body, signature] = parts;
-  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
-  const given = Buffer.from(signature, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected))
-    return { ok: false, reason: 'invalid' };
+  // Compared as the exact text this cloud would write: a decoder forgives padding and stray
+  // characters, so two different texts could otherwise pass for one signature.
+  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
+  if (!sameSecret(signature, expected)) return { ok: false, reason: 'invalid' };
   let header: unknown;
   let claims: Record<string, unknown>;
   try {

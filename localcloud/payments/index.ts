@@ -6,11 +6,11 @@ import {
 import { PAYMENT_PATHS } from '../../wire/protocol';
 import { checkIdToken } from '../auth/handlers';
 import { sameSecret } from '../auth/tokens';
-import { HttpError } from '../errors';
+import { CloudRequestError, HttpError } from '../errors';
 import { bearer, type Handler, json, readBody, type Route } from '../http';
 import type { CloudState } from '../state';
 import { loadPaymentKeys, type PaymentKeys } from './keys';
-import { checkPaidOrder } from './order-check';
+import { checkPaidOrder, type FindIntent } from './order-check';
 import { providerRoutes, type ScriptedCreates } from './provider';
 import { PaymentStore } from './store';
 
@@ -20,6 +20,11 @@ import { PaymentStore } from './store';
 export interface PaymentsOptions {
   /** Where the mounted function finds the provider: this cloud's own address and a client for it. */
   provider: () => { apiBase: string; fetch: ProviderFetch };
+  /**
+   * Deployment: the provider's real API (at `provider().apiBase`) with the restaurant's keys.
+   * The stand-in and its test controls are then not mounted at all.
+   */
+  live?: PaymentKeys;
 }
 
 export interface Payments {
@@ -74,11 +79,37 @@ function localVerifier(state: CloudState): VerifyIdToken {
   };
 }
 
+/** Payment intents as the provider's API reports them, with the secret key. */
+function liveIntents(provider: PaymentsOptions['provider'], secretKey: string): FindIntent {
+  return async (id) => {
+    const { apiBase } = provider();
+    const response = await fetch(`${apiBase}/v1/payment_intents/${encodeURIComponent(id)}`, {
+      headers: { authorization: `Bearer ${secretKey}` },
+    }).catch(() => null);
+    if (!response)
+      throw new CloudRequestError(
+        'failed-precondition',
+        'The payment provider could not be reached; try again.',
+      );
+    if (response.status === 404) return null;
+    if (!response.ok)
+      throw new CloudRequestError(
+        'failed-precondition',
+        `The payment provider answered ${response.status}.`,
+      );
+    return (await response.json()) as Awaited<ReturnType<FindIntent>>;
+  };
+}
+
 export function mountPayments(state: CloudState, options: PaymentsOptions): Payments {
-  const keys = loadPaymentKeys(state.dataDir);
+  const keys = options.live ?? loadPaymentKeys(state.dataDir);
   const store = new PaymentStore(state.db);
   const script = new CreateScript();
-  state.hooks.checkNewOrder = checkPaidOrder(store, state.clock);
+  state.hooks.checkNewOrder = checkPaidOrder(
+    store,
+    state.clock,
+    options.live ? liveIntents(options.provider, keys.secretKey) : undefined,
+  );
   const verifyIdToken = localVerifier(state);
 
   const paymentFunction: Handler = async (st, request) => {
@@ -111,8 +142,9 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
     return json({});
   };
 
+  const standIn = !options.live;
   const routes: Route[] = [
-    ...providerRoutes({ keys, store, script }),
+    ...(standIn ? providerRoutes({ keys, store, script }) : []),
     {
       method: 'POST',
       path: PAYMENT_PATHS.createPaymentIntent,
@@ -125,8 +157,12 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
       handler: () => json({ publishableKey: keys.publishableKey }),
       cors: true,
     },
-    { method: 'POST', path: PAYMENT_PATHS.nextCreate, handler: scriptCreates },
-    { method: 'DELETE', path: PAYMENT_PATHS.nextCreate, handler: scriptCreates },
+    ...(standIn
+      ? [
+          { method: 'POST', path: PAYMENT_PATHS.nextCreate, handler: scriptCreates },
+          { method: 'DELETE', path: PAYMENT_PATHS.nextCreate, handler: scriptCreates },
+        ]
+      : []),
   ];
   return { keys, store, routes, releaseHeld: () => script.clear() };
 }

@@ -29,6 +29,8 @@ async function signedIn(email: string) {
     body: JSON.stringify({ email, password: 'secret-pass', returnSecureToken: true }),
   });
   const { idToken, localId } = (await res.json()) as { idToken: string; localId: string };
+  // Only an account with a verified address places orders.
+  cloud.state.accounts.update(localId, { emailVerified: true });
   const client = new TestClient(cloud.connect);
   await client.request({ op: 'auth', idToken });
   return { client, uid: localId, idToken };

@@ -3,7 +3,15 @@ import type { TypedWriteFields } from '../../wire/values';
 import { CloudRequestError } from '../errors';
 import type { Caller } from '../rules';
 import type { OrderClaim } from '../state';
-import type { PaymentStore } from './store';
+import type { PaymentIntent, PaymentStore } from './store';
+
+/** Finds a payment intent: in the stand-in's store, or (deployment) at the provider. */
+export type FindIntent = (
+  id: string,
+) =>
+  | Pick<PaymentIntent, 'amount' | 'currency' | 'metadata' | 'status'>
+  | null
+  | Promise<Pick<PaymentIntent, 'amount' | 'currency' | 'metadata' | 'status'> | null>;
 
 // A customer's word that an order is paid is not enough: its `paymentIntentId` must name a
 // succeeded payment of this customer, for the order's total, not used by any other order.
@@ -26,15 +34,19 @@ function numberOf(value: unknown): number | null {
   return null;
 }
 
-export function checkPaidOrder(store: PaymentStore, clock: () => number) {
-  return (fields: TypedWriteFields, caller: Caller): OrderClaim => {
+export function checkPaidOrder(
+  store: PaymentStore,
+  clock: () => number,
+  find: FindIntent = (id) => store.get(id),
+) {
+  return async (fields: TypedWriteFields, caller: Caller): Promise<OrderClaim> => {
     const uid = caller.uid;
     const ref = own(fields, 'paymentIntentId');
     const text = ref !== null && typeof ref === 'object' ? own(ref, 'stringValue') : undefined;
     const intentId = typeof text === 'string' ? text : '';
     if (!uid) throw refuse('Sign in to place an order.');
     if (!intentId) throw refuse('An order needs the paymentIntentId of the payment that paid it.');
-    const intent = store.get(intentId);
+    const intent = await find(intentId);
     if (!intent) throw refuse(`The payment ${intentId} does not exist.`);
     if (own(intent.metadata, 'uid') !== uid)
       throw refuse(`The payment ${intentId} was not made by this customer.`);

@@ -15,7 +15,8 @@ const messages: Record<string, string> = {
   'auth/user-disabled': 'The user account has been disabled by an administrator.',
   'auth/network-request-failed':
     'A network error (such as timeout, interrupted connection or unreachable host) has occurred.',
-  'auth/user-token-expired': "The user's credential is no longer valid. The user must sign in again.",
+  'auth/user-token-expired':
+    "The user's credential is no longer valid. The user must sign in again.",
   'auth/requires-recent-login':
     'This operation is sensitive and requires recent authentication. Log in again before retrying this request.',
   'auth/missing-password': 'Please enter a password.',
@@ -40,6 +41,15 @@ const messages: Record<string, string> = {
   'auth/quota-exceeded': "The project's quota for this operation has been exceeded.",
   'auth/timeout': 'The operation has timed out.',
   'auth/internal-error': 'An internal error has occurred.',
+  // The local cloud's own refusals.
+  'auth/too-many-sign-ups':
+    'Too many accounts were created for this address or from this network. Try again later.',
+  'auth/too-many-emails':
+    'Too many e-mails were asked for this address or from this network. Try again later.',
+  'auth/email-not-sent': 'The e-mail could not be sent. Try again later.',
+  'auth/invalid-verification-code':
+    'The sign-in code is not right. Check the e-mail and try again.',
+  'auth/code-expired': 'The sign-in code has expired. Ask for a new one.',
 };
 
 /** Codes of the REST API (as the local cloud and Identity Toolkit answer them) to SDK codes. */
@@ -61,6 +71,12 @@ const restCodes: Record<string, string> = {
   MISSING_EMAIL: 'auth/missing-email',
   EXPIRED_OOB_CODE: 'auth/expired-action-code',
   INVALID_OOB_CODE: 'auth/invalid-action-code',
+  OPERATION_NOT_ALLOWED: 'auth/operation-not-allowed',
+  SIGN_UP_LIMIT_EXCEEDED: 'auth/too-many-sign-ups',
+  EMAIL_LIMIT_EXCEEDED: 'auth/too-many-emails',
+  EMAIL_NOT_SENT: 'auth/email-not-sent',
+  INVALID_CODE: 'auth/invalid-verification-code',
+  CODE_EXPIRED: 'auth/code-expired',
 };
 
 export function authMessage(code: string): string {

@@ -9,6 +9,7 @@ import { rootNavigation } from '../navigation/root-navigation';
 import type { RootStackParamList } from '../navigation/routes';
 import {
   isGoogleChooserOpen,
+  requestGoogleCode,
   setGoogleChooserFetch,
   settleGoogleChooser,
 } from '../services/google-signin-local';
@@ -151,7 +152,10 @@ describe('e-mail accounts', () => {
 });
 
 describe('Google sign-in through the local chooser', () => {
-  async function signInChoosing(choice: { email: string; name: string } | null) {
+  async function signInChoosing(
+    choice: { email: string; name: string } | null,
+    onceCodeSent?: () => void,
+  ) {
     render(<Navigator />);
     await waitFor(() => expect(rootNavigation.isReady()).toBe(true));
     let result: Promise<string | undefined> = Promise.resolve(undefined);
@@ -160,7 +164,10 @@ describe('Google sign-in through the local chooser', () => {
       result = repo.signInWithGoogle();
     });
     await waitFor(() => expect(isGoogleChooserOpen()).toBe(true));
-    settleGoogleChooser(choice);
+    // As the chooser screen does: the code mailed to the address comes back with it.
+    if (choice) await requestGoogleCode(choice.email, choice.name);
+    onceCodeSent?.();
+    settleGoogleChooser(choice && { ...choice, code: cloud.admin.chooserCode(choice.email) });
     return result;
   }
 
@@ -187,8 +194,9 @@ describe('Google sign-in through the local chooser', () => {
   });
 
   it('turns a failure outside the authentication service into its own text', async () => {
-    setGoogleChooserFetch(() => Promise.reject(new TypeError('Network request failed')));
-    await expect(signInChoosing({ email: 'g@example.com', name: 'Gita' })).resolves.toBe(
+    const offline = () =>
+      setGoogleChooserFetch(() => Promise.reject(new TypeError('Network request failed')));
+    await expect(signInChoosing({ email: 'g@example.com', name: 'Gita' }, offline)).resolves.toBe(
       'Google sign-in failed',
     );
   });

@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -24,6 +24,23 @@ export function useChooserOf(cloud: TestCloud): void {
 export function resetChooser(): void {
   setGoogleChooserFetch(null);
   dismissAllToasts();
+}
+
+/**
+ * Picks an account in the local Google chooser once it is open, as a person does: the
+ * address and name, then the code that the cloud mailed to the address.
+ */
+export async function chooseInGoogleChooser(
+  cloud: TestCloud,
+  email: string,
+  name: string,
+): Promise<void> {
+  fireEvent.changeText(await screen.findByTestId('google-chooser-email'), email);
+  fireEvent.changeText(screen.getByTestId('google-chooser-name'), name);
+  fireEvent.press(screen.getByTestId('google-chooser-continue'));
+  const codeInput = await screen.findByTestId('google-chooser-code');
+  fireEvent.changeText(codeInput, cloud.admin.chooserCode(email));
+  fireEvent.press(screen.getByTestId('google-chooser-continue'));
 }
 
 /** The app's navigator, opened on `routes` (the last is on top), with the toast host above it. */

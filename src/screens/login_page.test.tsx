@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react-nati
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { argb } from '../components/toast';
 import {
+  chooseInGoogleChooser,
   renderApp,
   resetChooser,
   shownToasts,
@@ -101,9 +102,7 @@ describe('login screen', () => {
   it('goes to the main navigation after a Google sign-in, without a toast, with its profile written', async () => {
     renderApp(['Login']);
     fireEvent.press(screen.getByTestId('google-button'));
-    fireEvent.changeText(await screen.findByTestId('google-chooser-email'), 'g@example.com');
-    fireEvent.changeText(screen.getByTestId('google-chooser-name'), 'Gita');
-    fireEvent.press(screen.getByTestId('google-chooser-continue'));
+    await chooseInGoogleChooser(cloud, 'g@example.com', 'Gita');
     await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
     expect(shownToasts()).toEqual([]);
     expect(cloud.admin.list('users')).toEqual([
@@ -137,6 +136,30 @@ describe('login screen', () => {
       to: 'forgot@example.com',
       subject: expect.stringMatching(/reset/i),
     });
+  });
+
+  it('gives an unknown address and a wrong password the same text, so neither tells who has an account', async () => {
+    await cloud.signUpVerified('known@example.com', 'secret1');
+    await cloud.binding.auth.signOut();
+    renderApp(['Login']);
+    const texts: string[] = [];
+    for (const email of ['known@example.com', 'stranger@example.com']) {
+      fill(email, 'not-the-password');
+      fireEvent.press(screen.getByTestId('login-button'));
+      await waitFor(() => expect(shownToasts()).toHaveLength(texts.length + 1));
+      texts.push(shownToasts()[texts.length].description);
+      await screen.findByTestId('login-button');
+    }
+    expect(texts[0]).toBe(texts[1]);
+    expect(texts[0]).toBe('The supplied auth credential is incorrect, malformed or has expired.');
+  });
+
+  it('says the reset e-mail is sent for an address without an account too, and sends none', async () => {
+    renderApp(['Login']);
+    fill('stranger@example.com', '');
+    fireEvent.press(screen.getByTestId('forgot-password'));
+    expect((await toast('Password reset email sent')).title).toBe('Success');
+    expect(cloud.admin.outbox()).toEqual([]);
   });
 
   it('masks and unmasks the password without changing it', () => {

@@ -5,6 +5,7 @@ import { CloudError, getStore, Timestamp } from '../cloud';
 import { authMessage } from '../cloud/auth-errors';
 import { rootNavigation } from '../navigation/root-navigation';
 import {
+  chooseInGoogleChooser,
   renderApp,
   resetChooser,
   shownToasts,
@@ -37,9 +38,7 @@ async function toast(description: string) {
 
 async function chooseGoogle(email: string, name: string) {
   fireEvent.press(screen.getByTestId('google-button'));
-  fireEvent.changeText(await screen.findByTestId('google-chooser-email'), email);
-  fireEvent.changeText(screen.getByTestId('google-chooser-name'), name);
-  fireEvent.press(screen.getByTestId('google-chooser-continue'));
+  await chooseInGoogleChooser(cloud, email, name);
 }
 
 describe('sign-up screen', () => {
@@ -130,6 +129,12 @@ describe('sign-up screen', () => {
 
     fireEvent.press(screen.getByTestId('google-button'));
     fireEvent.press(await screen.findByTestId('google-account-back@example.com'));
+    // A remembered account still needs the code mailed to it.
+    fireEvent.changeText(
+      await screen.findByTestId('google-chooser-code'),
+      cloud.admin.chooserCode('back@example.com'),
+    );
+    fireEvent.press(screen.getByTestId('google-chooser-continue'));
     await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
     expect(cloud.admin.read(`users/${uid}`)).toEqual(edited);
     await screen.findByTestId('home-page');

@@ -5,11 +5,15 @@ import { rootNavigation } from '../navigation/root-navigation';
 import type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
 
 // In local mode the account chooser is the app's own screen (the GoogleChooser
-// route) and the tokens come from the local cloud, which alone accepts them.
+// route) and the tokens come from the local cloud, which alone accepts them. The
+// cloud mails a one-time code to the address first (to the outbox, in development),
+// so nobody signs in as an address whose mail they cannot read.
 
 export interface ChosenAccount {
   readonly email: string;
   readonly name: string;
+  /** The code from the mail the cloud sent to the address. */
+  readonly code: string;
 }
 
 type Settle = (account: ChosenAccount | null) => void;
@@ -64,17 +68,17 @@ function parse(
   }
 }
 
-async function requestTokens(account: ChosenAccount): Promise<GoogleChooserResponse> {
+async function askChooser(body: object): Promise<Record<string, unknown>> {
   const send: ChooserFetch = chooserFetch ?? ((url, init) => fetch(url, init));
   // The binding makes a cloud-relative path absolute, as it does for pictures.
   const response = await send(resolveImageUrl(AUTH_PATHS.googleChooser), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: account.email, name: account.name }),
+    body: JSON.stringify(body),
   });
-  const body = parse(await response.text());
-  if (!response.ok || typeof body?.idToken !== 'string') {
-    const code = body?.error?.message;
+  const answer = parse(await response.text());
+  if (!response.ok || !answer) {
+    const code = answer?.error?.message;
     // The cloud answers in the authentication service's REST codes.
     if (code) throw authErrorFromRest(code);
     throw new CloudError(
@@ -82,7 +86,20 @@ async function requestTokens(account: ChosenAccount): Promise<GoogleChooserRespo
       `The account chooser answered HTTP ${response.status}`,
     );
   }
-  return body as GoogleChooserResponse;
+  return answer as Record<string, unknown>;
+}
+
+/** Step one of the chooser: the cloud mails a sign-in code to the address. */
+export async function requestGoogleCode(email: string, name: string): Promise<void> {
+  await askChooser({ email, name });
+}
+
+async function requestTokens(account: ChosenAccount): Promise<GoogleChooserResponse> {
+  const body = await askChooser({ email: account.email, name: account.name, code: account.code });
+  if (typeof body.idToken !== 'string') {
+    throw new CloudError('google/chooser-failed', 'The account chooser answered no token');
+  }
+  return body as unknown as GoogleChooserResponse;
 }
 
 export function createLocalGoogleSignInClient(): GoogleSignInClient {

@@ -41,6 +41,12 @@ export async function startStack(): Promise<Stack> {
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velotari-e2e-'));
+  const UNLIMITED = {
+    signUpsPerAddress: 1e6,
+    signUpsPerSource: 1e6,
+    mailsPerAddress: 1e6,
+    mailsPerSource: 1e6,
+  };
   const { startLocalCloud } = await import('../../localcloud/main');
   const cloud = await startLocalCloud({
     port: 0,
@@ -48,6 +54,8 @@ export async function startStack(): Promise<Stack> {
     dataDir,
     webRoot: WEB_ROOT,
     quiet: true,
+    // Every browser test signs up from this machine, some addresses more than once.
+    authLimits: UNLIMITED,
   });
   const url = cloud.url.replace(/\/$/, '');
   const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();

@@ -64,6 +64,8 @@ beforeAll(async () => {
   const a = await signUp('owner@example.com');
   const b = await signUp('other@example.com');
   owner = a.uid;
+  // Both have proved their address: an unverified account's limits have cases of their own.
+  for (const uid of [a.uid, b.uid]) cloud.state.accounts.update(uid, { emailVerified: true });
   tokens.owner = a.idToken;
   tokens.other = b.idToken;
   const staffToken = await signUpStaff('cook@example.com');
@@ -364,7 +366,9 @@ describe('guessing passwords over a real socket', () => {
   it('counts guesses however the address is written, holds the lock to the end of the window, and leaves others alone', async () => {
     const spellings = ['asha@example.com', 'ASHA@example.com', 'Asha@Example.COM'];
     for (let i = 0; i < THROTTLE_FAILURES; i++)
-      expect(await signIn(spellings[i % spellings.length], `guess-${i}`)).toBe('INVALID_PASSWORD');
+      expect(await signIn(spellings[i % spellings.length], `guess-${i}`)).toBe(
+        'INVALID_LOGIN_CREDENTIALS',
+      );
     expect(await signIn('asha@example.com', 'right-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
     expect(await signIn('ram@example.com', 'right-pass')).toBe('OK');
     clock += THROTTLE_WINDOW_MS - 1000;
@@ -375,7 +379,7 @@ describe('guessing passwords over a real socket', () => {
 
   it('throttles guessing at addresses that have no account, so probing for them is slowed too', async () => {
     for (let i = 0; i < THROTTLE_FAILURES; i++)
-      expect(await signIn('nobody@example.com', 'x-pass')).toBe('EMAIL_NOT_FOUND');
+      expect(await signIn('nobody@example.com', 'x-pass')).toBe('INVALID_LOGIN_CREDENTIALS');
     expect(await signIn('nobody@example.com', 'x-pass')).toBe('TOO_MANY_ATTEMPTS_TRY_LATER');
   });
 });

@@ -58,7 +58,11 @@ export interface CloudProcess {
 }
 
 /** Starts `localcloud/main.ts` on a free loopback port and waits for its "listening" line. */
-export function startCloudProcess(dataDir: string, timeoutMs = 20000): Promise<CloudProcess> {
+export function startCloudProcess(
+  dataDir: string,
+  timeoutMs = 20000,
+  env: Record<string, string> = {},
+): Promise<CloudProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'localcloud/main.ts')], {
     cwd: ROOT,
     env: {
@@ -66,6 +70,9 @@ export function startCloudProcess(dataDir: string, timeoutMs = 20000): Promise<C
       LOCALCLOUD_HOST: '127.0.0.1',
       LOCALCLOUD_PORT: '0',
       LOCALCLOUD_DATA: dataDir,
+      // Every test customer signs up from this machine; the limit's own cases set it low.
+      LOCALCLOUD_SOURCE_LIMIT: '100000',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

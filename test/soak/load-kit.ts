@@ -147,20 +147,39 @@ async function postJson<T>(url: string, body: unknown, headers: Record<string, s
 
 export const customerEmail = (i: number) => `load.customer.${i}@example.com`;
 
-/** Creates the accounts up front: each sign-up hashes a password with scrypt (tens of ms). */
+/**
+ * Creates the accounts up front, each with its address verified through the link in the
+ * outbox (only a verified account places orders): each sign-up hashes a password with scrypt
+ * (tens of ms).
+ */
 export async function signUpCustomers(url: string, count: number, parallel = 8): Promise<void> {
   let next = 0;
-  const worker = async () => {
+  const signUps = async () => {
     while (next < count) {
       const i = next++;
-      await postJson(`${url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
-        email: customerEmail(i),
-        password: PASSWORD,
-        returnSecureToken: true,
+      const { idToken } = await postJson<{ idToken: string }>(
+        `${url}/identitytoolkit.googleapis.com/v1/accounts:signUp`,
+        { email: customerEmail(i), password: PASSWORD, returnSecureToken: true },
+      );
+      await postJson(`${url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode`, {
+        requestType: 'VERIFY_EMAIL',
+        idToken,
       });
     }
   };
-  await Promise.all(Array.from({ length: parallel }, worker));
+  await Promise.all(Array.from({ length: parallel }, signUps));
+  const res = await fetch(`${url}/mail.json`);
+  if (!res.ok) throw new Error(`GET /mail.json answered ${res.status}`);
+  const links = ((await res.json()) as { link: string }[])
+    .map((m) => m.link)
+    .filter((link) => link.includes('mode=verifyEmail'));
+  const opens = async () => {
+    for (let link = links.pop(); link; link = links.pop()) {
+      const opened = await fetch(link);
+      if (!opened.ok) throw new Error(`A verification link answered ${opened.status}`);
+    }
+  };
+  await Promise.all(Array.from({ length: parallel }, opens));
 }
 
 export async function publishableKey(url: string): Promise<string> {

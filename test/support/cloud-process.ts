@@ -44,6 +44,8 @@ export async function startCloudProcess(
         LOCALCLOUD_PORT: String(options.port ?? 0),
         LOCALCLOUD_HOST: '127.0.0.1',
         LOCALCLOUD_DATA: dataDir,
+        // Every test customer signs up from this machine.
+        LOCALCLOUD_SOURCE_LIMIT: '100000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -34,6 +34,8 @@ export interface TestCloud {
     list(collectionPath: string): { id: string; data: DocumentData }[];
     /** The mails sent so far, newest first. */
     outbox(): OutboxMessage[];
+    /** The newest sign-in code the Google account chooser mailed to the address. */
+    chooserCode(email: string): string;
   };
   /** Creates an account with a verified address and leaves it signed in. */
   signUpVerified(email: string, password: string, name?: string): Promise<AuthUser>;
@@ -93,6 +95,14 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
       read: (path) => engine.admin.getDoc(path),
       list: (collectionPath) => engine.admin.listDocs(collectionPath),
       outbox: () => engine.admin.outbox(),
+      chooserCode(email) {
+        const mail = engine.admin
+          .outbox()
+          .find((m) => m.to === email && /sign-in code/.test(m.subject));
+        const code = /\d{6}/.exec(mail?.subject ?? '')?.[0];
+        if (!code) throw new Error(`No sign-in code was mailed to ${email}`);
+        return code;
+      },
     },
     async signUpVerified(email, password, name) {
       const { auth } = binding;

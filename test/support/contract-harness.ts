@@ -58,12 +58,20 @@ export function authHelpers(access: LocalCloudAccess): AuthContractHelpers {
     },
     countResetMails: async (email) => (await outbox(access, email, 'resetPassword')).length,
     async googleTokens({ email, name }) {
-      const answer = await access.fetch(`${access.url}${AUTH_PATHS.googleChooser}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email, name }),
-      });
-      const chosen = JSON.parse(await answer.text()) as GoogleChooserResponse;
+      // The chooser mails a code first; the code from the outbox brings the tokens.
+      const ask = async (body: object) =>
+        access.fetch(`${access.url}${AUTH_PATHS.googleChooser}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      await ask({ email, name });
+      const mails = await getJson<OutboxMessage[]>(access, CONTROL_PATHS.mailJson);
+      const code = /\b\d{6}\b/.exec(mails.find((m) => m.to === email)?.subject ?? '')?.[0];
+      if (!code) throw new Error(`No sign-in code for ${email}`);
+      const chosen = JSON.parse(
+        await (await ask({ email, name, code })).text(),
+      ) as GoogleChooserResponse;
       return { idToken: chosen.idToken, accessToken: chosen.accessToken };
     },
   };

@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../../navigation/routes';
 import { AuthRepository } from '../../repositories/auth_repository';
 import {
   isGoogleChooserOpen,
+  requestGoogleCode,
   setGoogleChooserFetch,
   settleGoogleChooser,
 } from '../../services/google-signin-local';
@@ -60,7 +61,9 @@ async function googleChoosing(choice: { email: string; name: string } | null) {
     done = bloc.add(new AuthLoginGoogle());
   });
   await waitFor(() => expect(isGoogleChooserOpen()).toBe(true));
-  settleGoogleChooser(choice);
+  // As the chooser screen does: the code mailed to the address comes back with it.
+  if (choice) await requestGoogleCode(choice.email, choice.name);
+  settleGoogleChooser(choice && { ...choice, code: cloud.admin.chooserCode(choice.email) });
   await done;
 }
 

@@ -343,11 +343,15 @@ describe('the signed-in session', () => {
     [
       'a Google sign-in for an address with a password',
       async (b: LocalBinding) => {
-        const chooser = await engine.fetch('/google/signin', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email: 'asha@example.com', name: 'Asha' }),
-        });
+        const ask = (body: object) =>
+          engine.fetch('/google/signin', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify(body),
+          });
+        await ask({ email: 'asha@example.com', name: 'Asha' });
+        const code = /\d{6}/.exec(engine.admin.outbox()[0].subject)![0];
+        const chooser = await ask({ email: 'asha@example.com', name: 'Asha', code });
         const tokens = (await chooser.json()) as { idToken: string; accessToken: string };
         return b.auth.signInWithGoogleCredential(tokens).catch((e) => e);
       },

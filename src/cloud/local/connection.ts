@@ -217,10 +217,12 @@ export class Session {
   private async onOpen(number: number): Promise<void> {
     const connection = this.connection;
     // The identity goes first and is awaited, so nothing queued runs as the wrong account.
+    let renewed = false;
     for (;;) {
       const version = this.identityVersion;
       const idToken = await this.options.hooks.identity().catch(() => null);
       if (this.connection !== connection || !connection || this.closed) return;
+      let refused = false;
       await new Promise<void>((resolve) => {
         const entry: Pending = {
           seq: this.nextSeq++,
@@ -228,12 +230,23 @@ export class Session {
           resend: false,
           sentOn: 0,
           resolve: () => resolve(),
-          reject: () => resolve(),
+          reject: (error) => {
+            refused = error.code === 'unauthenticated';
+            resolve();
+          },
         };
         this.pending.set(entry.seq, entry);
         this.transmit(entry, number);
       });
       if (this.connection !== connection || this.closed) return;
+      // A token the server no longer takes (its session ended, or it expired while the
+      // connection was down): renew it once, which also finds out whether we are signed out.
+      if (refused && !renewed) {
+        renewed = true;
+        await this.options.hooks.renewIdentity().catch(() => false);
+        if (this.connection !== connection || this.closed) return;
+        continue;
+      }
       if (version === this.identityVersion) break;
     }
     this.failures = 0;

@@ -5,23 +5,29 @@ import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { ScreenProps } from '../../navigation/routes';
-import { type ChosenAccount, settleGoogleChooser } from '../../services/google-signin-local';
+import { requestGoogleCode, settleGoogleChooser } from '../../services/google-signin-local';
 import { debugLog } from '../../utils/log';
 
 // The local cloud's stand-in for Google's account chooser: pick an account used
-// here before, or type an address and a name. Leaving the screen any other way
-// than by a choice counts as a cancel.
+// here before, or type an address and a name; then type the code the cloud mailed
+// to that address (in development it is in the local cloud's outbox, /mail).
+// Leaving the screen any other way than by a choice counts as a cancel.
 
 const REMEMBERED_KEY = 'googleChooserAccounts';
 const REMEMBERED_MAX = 5;
 
-async function loadRemembered(): Promise<ChosenAccount[]> {
+interface Account {
+  readonly email: string;
+  readonly name: string;
+}
+
+async function loadRemembered(): Promise<Account[]> {
   try {
     const raw = await AsyncStorage.getItem(REMEMBERED_KEY);
     const list: unknown = raw ? JSON.parse(raw) : [];
     if (!Array.isArray(list)) return [];
     return list.filter(
-      (a): a is ChosenAccount => typeof a?.email === 'string' && typeof a?.name === 'string',
+      (a): a is Account => typeof a?.email === 'string' && typeof a?.name === 'string',
     );
   } catch (error) {
     debugLog('Remembered Google accounts unreadable:', error);
@@ -29,7 +35,7 @@ async function loadRemembered(): Promise<ChosenAccount[]> {
   }
 }
 
-async function remember(account: ChosenAccount, known: ChosenAccount[]): Promise<void> {
+async function remember(account: Account, known: Account[]): Promise<void> {
   const rest = known.filter((a) => a.email.toLowerCase() !== account.email.toLowerCase());
   const next = [account, ...rest].slice(0, REMEMBERED_MAX);
   await AsyncStorage.setItem(REMEMBERED_KEY, JSON.stringify(next)).catch((error: unknown) =>
@@ -39,10 +45,14 @@ async function remember(account: ChosenAccount, known: ChosenAccount[]): Promise
 
 export function GoogleChooserPage({ navigation }: ScreenProps<'GoogleChooser'>) {
   const { colors } = useTheme();
-  const [known, setKnown] = useState<ChosenAccount[]>([]);
+  const [known, setKnown] = useState<Account[]>([]);
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  /** The account a code was mailed for; the screen then asks for the code. */
+  const [asked, setAsked] = useState<Account | null>(null);
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let live = true;
@@ -54,19 +64,37 @@ export function GoogleChooserPage({ navigation }: ScreenProps<'GoogleChooser'>) 
     };
   }, []);
 
-  const choose = (account: ChosenAccount) => {
-    void remember(account, known);
-    settleGoogleChooser(account);
-    navigation.goBack();
+  const choose = async (account: Account) => {
+    setBusy(true);
+    setProblem(null);
+    try {
+      await requestGoogleCode(account.email, account.name);
+      setAsked(account);
+      setCode('');
+    } catch (error) {
+      setProblem(error instanceof Error ? error.message : 'The sign-in code could not be sent');
+    } finally {
+      setBusy(false);
+    }
   };
 
   const onContinue = () => {
+    if (asked) {
+      if (!/^\d{6}$/.test(code.trim())) {
+        setProblem('Enter the 6-digit code from the e-mail');
+        return;
+      }
+      void remember(asked, known);
+      settleGoogleChooser({ ...asked, code: code.trim() });
+      navigation.goBack();
+      return;
+    }
     const address = email.trim();
     if (!address || !address.includes('@')) {
       setProblem('Enter the e-mail address of the account');
       return;
     }
-    choose({ email: address, name: name.trim() });
+    void choose({ email: address, name: name.trim() });
   };
 
   const onCancel = () => {
@@ -87,49 +115,80 @@ export function GoogleChooserPage({ navigation }: ScreenProps<'GoogleChooser'>) 
         <Text style={[styles.subtitle, { color: colors.text }]}>to continue to Velo Tari</Text>
       </View>
 
-      {known.map((account) => (
-        <Pressable
-          key={account.email}
-          onPress={() => choose(account)}
-          accessibilityRole="button"
-          style={[styles.row, { borderColor: colors.border }]}
-          testID={`google-account-${account.email}`}
-        >
-          <Ionicons name="person-circle-outline" size={32} color={colors.text} />
-          <View style={styles.rowText}>
-            {account.name ? (
-              <Text style={[styles.name, { color: colors.text }]}>{account.name}</Text>
-            ) : null}
-            <Text style={{ color: colors.text }}>{account.email}</Text>
-          </View>
-        </Pressable>
-      ))}
+      {asked ? (
+        <>
+          <Text style={[styles.section, { color: colors.text }]}>
+            Enter the code sent to {asked.email}
+          </Text>
+          <Text style={{ color: colors.text }}>
+            In development the e-mail is in the local cloud&apos;s outbox, at /mail.
+          </Text>
+          <TextInput
+            style={[styles.input, { color: colors.text, borderColor: colors.border }]}
+            value={code}
+            onChangeText={(text) => {
+              setCode(text);
+              setProblem(null);
+            }}
+            placeholder="6-digit code"
+            placeholderTextColor="#9e9e9e"
+            keyboardType="number-pad"
+            maxLength={6}
+            accessibilityLabel="Sign-in code"
+            testID="google-chooser-code"
+          />
+        </>
+      ) : null}
 
-      <Text style={[styles.section, { color: colors.text }]}>Use another account</Text>
-      <TextInput
-        style={[styles.input, { color: colors.text, borderColor: colors.border }]}
-        value={email}
-        onChangeText={(text) => {
-          setEmail(text);
-          setProblem(null);
-        }}
-        placeholder="Email"
-        placeholderTextColor="#9e9e9e"
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        accessibilityLabel="Google account email"
-        testID="google-chooser-email"
-      />
-      <TextInput
-        style={[styles.input, { color: colors.text, borderColor: colors.border }]}
-        value={name}
-        onChangeText={setName}
-        placeholder="Name"
-        placeholderTextColor="#9e9e9e"
-        accessibilityLabel="Google account name"
-        testID="google-chooser-name"
-      />
+      {asked
+        ? null
+        : known.map((account) => (
+            <Pressable
+              key={account.email}
+              onPress={() => void choose(account)}
+              accessibilityRole="button"
+              style={[styles.row, { borderColor: colors.border }]}
+              testID={`google-account-${account.email}`}
+            >
+              <Ionicons name="person-circle-outline" size={32} color={colors.text} />
+              <View style={styles.rowText}>
+                {account.name ? (
+                  <Text style={[styles.name, { color: colors.text }]}>{account.name}</Text>
+                ) : null}
+                <Text style={{ color: colors.text }}>{account.email}</Text>
+              </View>
+            </Pressable>
+          ))}
+
+      {asked ? null : (
+        <>
+          <Text style={[styles.section, { color: colors.text }]}>Use another account</Text>
+          <TextInput
+            style={[styles.input, { color: colors.text, borderColor: colors.border }]}
+            value={email}
+            onChangeText={(text) => {
+              setEmail(text);
+              setProblem(null);
+            }}
+            placeholder="Email"
+            placeholderTextColor="#9e9e9e"
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="email-address"
+            accessibilityLabel="Google account email"
+            testID="google-chooser-email"
+          />
+          <TextInput
+            style={[styles.input, { color: colors.text, borderColor: colors.border }]}
+            value={name}
+            onChangeText={setName}
+            placeholder="Name"
+            placeholderTextColor="#9e9e9e"
+            accessibilityLabel="Google account name"
+            testID="google-chooser-name"
+          />
+        </>
+      )}
       {problem ? (
         <Text style={styles.problem} accessibilityRole="alert">
           {problem}
@@ -147,6 +206,7 @@ export function GoogleChooserPage({ navigation }: ScreenProps<'GoogleChooser'>) 
         </Pressable>
         <Pressable
           onPress={onContinue}
+          disabled={busy}
           accessibilityRole="button"
           style={[styles.action, styles.primary]}
           testID="google-chooser-continue"
