@@ -94,7 +94,7 @@ function takeBoth(
   refusal: string,
 ): void {
   const source = request.source ?? 'unknown';
-  assertAuth(byAddress.allows(email) && bySource.allows(source), refusal);
+  if (!byAddress.allows(email) || !bySource.allows(source)) throw new AuthRestError(refusal, 429);
   byAddress.take(email);
   bySource.take(source);
 }
