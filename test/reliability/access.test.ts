@@ -44,7 +44,9 @@ async function signUp(email: string): Promise<{ uid: string; idToken: string }> 
 
 /** A staff member's token: the claim comes with the first sign-in after the owner's mark. */
 async function signUpStaff(email: string): Promise<string> {
-  await signUp(email);
+  const { uid } = await signUp(email);
+  // Only an account with a proved address counts as staff.
+  cloud.state.accounts.update(uid, { emailVerified: true });
   const marked = await cloud.fetch(CONTROL_PATHS.staff, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${cloud.adminToken}` },
