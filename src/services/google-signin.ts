@@ -40,9 +40,13 @@ function createNativeGoogleSignInClient(): GoogleSignInClient {
   };
 }
 
+// A local cloud in deployment mode takes real Google ID tokens only: a local-mode build
+// with a web client id signs in with Google itself instead of the development chooser.
 const googleSignIn = {
   createGoogleSignInClient: () =>
-    env.backend === 'firebase' ? createNativeGoogleSignInClient() : createLocalGoogleSignInClient(),
+    env.backend === 'firebase' || env.googleWebClientId
+      ? createNativeGoogleSignInClient()
+      : createLocalGoogleSignInClient(),
 } satisfies GoogleSignInModule;
 
 export const { createGoogleSignInClient } = googleSignIn;
