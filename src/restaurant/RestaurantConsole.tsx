@@ -173,9 +173,7 @@ export function RestaurantConsole() {
     notifications: consolePlatform.loadChoice('notifications', true),
   }));
   useEffect(() => getAuth().onAuthStateChanged(setUser), []);
-  useEffect(() => {
-    document.title = 'Velo Tari — Restaurant';
-  }, []);
+  useEffect(() => consolePlatform.setTitle('Velo Tari — Restaurant'), []);
   const { access, orders, names } = useOrders(user ?? null, alerts);
 
   const setAlert = (key: keyof Alerts, value: boolean) => {

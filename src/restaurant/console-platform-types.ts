@@ -2,6 +2,7 @@
 export interface ConsolePlatform {
   /** True when the page was opened at /restaurant. */
   consoleRequested(): boolean;
+  setTitle(title: string): void;
   /** A short chime for a new order. */
   chime(): void;
   /** A browser notification; asks for permission the first time. */

@@ -4,6 +4,7 @@ import type { ConsolePlatform } from './console-platform-types';
 
 export const consolePlatform: ConsolePlatform = {
   consoleRequested: () => false,
+  setTitle: () => undefined,
   chime: () => undefined,
   notify: () => undefined,
   loadChoice: (_key, fallback) => fallback,

@@ -10,6 +10,10 @@ export const consolePlatform: ConsolePlatform = {
     return path === CONSOLE_PATH || path.startsWith(`${CONSOLE_PATH}/`);
   },
 
+  setTitle(title) {
+    document.title = title;
+  },
+
   chime() {
     try {
       audio ??= new AudioContext();
