@@ -171,7 +171,9 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     provider: () => ({ apiBase: live?.apiBase ?? selfUrl, fetch: (url, init) => fetch(url, init) }),
     live: live && { secretKey: live.secretKey, publishableKey: live.publishableKey },
   });
-  const allowedOrigins = options.allowedOrigins ?? expoDevOrigins();
+  // A deployment serves its web app itself: no other origin unless the operator names one.
+  const allowedOrigins =
+    options.allowedOrigins ?? (options.mode === 'deployment' ? [] : expoDevOrigins());
   const app = createApp(state, {
     ...options,
     allowedOrigins,

@@ -253,6 +253,16 @@ describe('deployment mode with its settings', () => {
     expect(JSON.parse(own.text)).toEqual({ publishableKey: 'pk_test_deployment' });
   });
 
+  it('grants CORS to no other origin, not even the Expo dev server', async () => {
+    const res = await fetch(`${cloud.url}${AUTH_PATHS.signUp}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: 'http://localhost:8081' },
+      body: JSON.stringify({ email: 'dev-origin@example.com', password: 'secret-pass' }),
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
   it('signs in with Google only by an ID token that verifies for its client id', async () => {
     const idp = (idToken: string) =>
       post(AUTH_PATHS.signInWithIdp, {
