@@ -24,6 +24,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: [
+        '<rootDir>/app.config.test.ts',
         '<rootDir>/localcloud/**/*.test.ts',
         '<rootDir>/functions/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',

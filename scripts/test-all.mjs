@@ -6,6 +6,16 @@ const steps = [
   ['typecheck', 'npx', ['tsc', '--noEmit']],
   ['jest', 'npx', ['jest', '--ci']],
   ['android bundle', process.execPath, ['scripts/check-bundle.mjs', 'android']],
+  [
+    'android bundle (firebase)',
+    process.execPath,
+    ['scripts/check-bundle.mjs', 'android', '--backend', 'firebase'],
+  ],
+  [
+    'web bundle (firebase)',
+    process.execPath,
+    ['scripts/check-bundle.mjs', 'web', '--backend', 'firebase'],
+  ],
   ['browser tests', process.execPath, ['scripts/e2e.mjs']],
 ];
 

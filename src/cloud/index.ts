@@ -1,3 +1,4 @@
+import { env } from '../config/env';
 import type * as FirebaseBinding from './firebase';
 import type * as LocalBinding from './local';
 import type { AuthService, CloudBinding, DocumentStore } from './types';
@@ -51,8 +52,21 @@ export function uploadPicture(data: Blob, contentType: string): Promise<string> 
   return upload(data, contentType);
 }
 
-/** A picture address as stored, made absolute against the backend where it is relative. */
+function isRelative(url: string): boolean {
+  return url.startsWith('/') && !url.startsWith('//');
+}
+
+/** A path on the backend's own server (the local cloud's routes) as a full address. */
+export function resolveBackendUrl(path: string): string {
+  if (!isRelative(path)) return path;
+  return binding?.resolveUrl ? binding.resolveUrl(path) : path;
+}
+
+/**
+ * A picture address as stored: a relative one resolves against the configured
+ * picture base on either backend, else against the backend's own server.
+ */
 export function resolveImageUrl(url: string): string {
-  if (!url.startsWith('/') || url.startsWith('//')) return url;
-  return binding?.resolveUrl ? binding.resolveUrl(url) : url;
+  if (!isRelative(url)) return url;
+  return env.pictureBaseUrl ? `${env.pictureBaseUrl}${url}` : resolveBackendUrl(url);
 }

@@ -14,7 +14,13 @@ export const env = {
   stripePublishableKey: text(process.env.EXPO_PUBLIC_STRIPE_PUBLISHABLE_KEY),
   /** The payment function; empty means the local cloud's own. */
   paymentFunctionUrl: text(process.env.EXPO_PUBLIC_PAYMENT_FUNCTION_URL),
-  /** The four banner pictures; empty entries fall back to the local cloud's. */
+  /**
+   * Where relative picture addresses ("/images/x.webp", as the seed and the
+   * default banners store them) live, on either backend; empty means the
+   * local cloud's own, and in firebase mode the host that served the web app.
+   */
+  pictureBaseUrl: text(process.env.EXPO_PUBLIC_PICTURE_BASE_URL).replace(/\/+$/, ''),
+  /** The four banner pictures; empty entries fall back to the default pictures. */
   bannerUrls: [
     text(process.env.EXPO_PUBLIC_BANNER_URL_1),
     text(process.env.EXPO_PUBLIC_BANNER_URL_2),

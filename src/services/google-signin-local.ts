@@ -1,5 +1,5 @@
 import { AUTH_PATHS, type GoogleChooserResponse } from '../../wire/protocol';
-import { CloudError, resolveImageUrl } from '../cloud';
+import { CloudError, resolveBackendUrl } from '../cloud';
 import { authErrorFromRest } from '../cloud/auth-errors';
 import { rootNavigation } from '../navigation/root-navigation';
 import type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
@@ -70,8 +70,8 @@ function parse(
 
 async function askChooser(body: object): Promise<Record<string, unknown>> {
   const send: ChooserFetch = chooserFetch ?? ((url, init) => fetch(url, init));
-  // The binding makes a cloud-relative path absolute, as it does for pictures.
-  const response = await send(resolveImageUrl(AUTH_PATHS.googleChooser), {
+  // The binding makes a cloud-relative path absolute.
+  const response = await send(resolveBackendUrl(AUTH_PATHS.googleChooser), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

@@ -1,7 +1,7 @@
 import type * as GoogleSignInLibrary from '@react-native-google-signin/google-signin';
 
 import { env } from '../config/env';
-import { createLocalGoogleSignInClient } from './google-signin-local';
+import type * as LocalChooser from './google-signin-local';
 import type { GoogleAccount, GoogleSignInClient, GoogleSignInModule } from './google-signin-types';
 
 export type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
@@ -44,9 +44,12 @@ function createNativeGoogleSignInClient(): GoogleSignInClient {
 // with a web client id signs in with Google itself instead of the development chooser.
 const googleSignIn = {
   createGoogleSignInClient: () =>
-    env.backend === 'firebase' || env.googleWebClientId
+    // The test starts on the inlined EXPO_PUBLIC_ constant, so a firebase build
+    // leaves the local cloud's chooser out.
+    process.env.EXPO_PUBLIC_BACKEND === 'firebase' || env.googleWebClientId
       ? createNativeGoogleSignInClient()
-      : createLocalGoogleSignInClient(),
+      : // eslint-disable-next-line @typescript-eslint/no-require-imports
+        (require('./google-signin-local') as typeof LocalChooser).createLocalGoogleSignInClient(),
 } satisfies GoogleSignInModule;
 
 export const { createGoogleSignInClient } = googleSignIn;

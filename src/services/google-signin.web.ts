@@ -1,6 +1,5 @@
 import { getAuth, type GoogleTokens } from '../cloud';
-import { env } from '../config/env';
-import { createLocalGoogleSignInClient } from './google-signin-local';
+import type * as LocalChooser from './google-signin-local';
 import type { GoogleAccount, GoogleSignInClient, GoogleSignInModule } from './google-signin-types';
 
 export type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
@@ -40,7 +39,12 @@ function createPopupGoogleSignInClient(): GoogleSignInClient {
 
 const googleSignIn = {
   createGoogleSignInClient: () =>
-    env.backend === 'firebase' ? createPopupGoogleSignInClient() : createLocalGoogleSignInClient(),
+    // The test is on the inlined EXPO_PUBLIC_ constant, so a firebase build
+    // leaves the local cloud's chooser out.
+    process.env.EXPO_PUBLIC_BACKEND === 'firebase'
+      ? createPopupGoogleSignInClient()
+      : // eslint-disable-next-line @typescript-eslint/no-require-imports
+        (require('./google-signin-local') as typeof LocalChooser).createLocalGoogleSignInClient(),
 } satisfies GoogleSignInModule;
 
 export const { createGoogleSignInClient } = googleSignIn;

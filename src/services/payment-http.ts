@@ -1,5 +1,5 @@
 import { PAYMENT_PATHS } from '../../wire/protocol';
-import { resolveImageUrl } from '../cloud';
+import { resolveBackendUrl } from '../cloud';
 import { env } from '../config/env';
 
 // The HTTP side of paying: where the payment function and the local cloud's
@@ -32,7 +32,7 @@ export function paymentFetch(url: string, init: PaymentRequest): Promise<Payment
 
 /** A path on the backend (the local cloud) as a full address. */
 export function backendAddress(path: string): string {
-  return resolveImageUrl(path);
+  return resolveBackendUrl(path);
 }
 
 export const PAYMENTS_CONFIG_PATH = PAYMENT_PATHS.config;

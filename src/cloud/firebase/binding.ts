@@ -1,11 +1,11 @@
 import { deleteApp, type FirebaseApp, type FirebaseOptions, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore } from 'firebase/firestore';
 
 import type { CloudBinding } from '../types';
 import { createFirebaseAuth } from './auth';
+import type * as FirestoreOpen from './firestore-open';
+import { lazyStore } from './lazy-store';
 import type { PlatformAuth } from './platform-types';
-import { createFirestoreStore } from './store';
 
 export interface FirebaseBindingOptions {
   readonly config: FirebaseOptions;
@@ -65,15 +65,18 @@ export async function openFirebaseBinding(
         disableWarnings: true,
       });
     }
-    const db = getFirestore(app);
-    if (firestoreEmulator)
-      connectFirestoreEmulator(db, firestoreEmulator.host, firestoreEmulator.port);
+    // Firestore is most of the SDK and the first screen reads nothing: in a
+    // browser its code is a chunk of its own, fetched while that screen shows.
+    const store = lazyStore(async () => {
+      const { openFirestore } = (await import('./firestore-open')) as typeof FirestoreOpen;
+      return openFirestore(app, firestoreEmulator);
+    });
 
     // currentUser is read synchronously, so wait for the persisted account first.
     await auth.authStateReady();
     const authService = createFirebaseAuth(auth, options.googlePopup ?? null);
     return {
-      store: createFirestoreStore(db),
+      store,
       auth: authService,
       async uploadPicture(data, contentType) {
         // Loaded on first use: only the restaurant's console uploads.
