@@ -9,11 +9,14 @@ import { describeAuthContract } from '../contract/auth-contract';
 import { describeDocumentStoreContract } from '../contract/store-contract';
 import { type FirebaseBinding, openFirebaseBinding } from './binding';
 
-// The Firebase binding against the emulators of firebase-tools: the
-// Authentication emulator is started here (it runs offline); the Firestore
-// emulator needs a download, so the store half runs only where one is given.
+// The Firebase binding against the emulators of firebase-tools. Under
+// `npm run test:firebase` all of them run already (FIREBASE_AUTH_EMULATOR_HOST,
+// FIRESTORE_EMULATOR_HOST); otherwise the Authentication emulator is started
+// here (it runs offline), and the Firestore emulator, a download, is missing,
+// so the store half does not run.
 
 const firestoreHost = process.env.FIRESTORE_EMULATOR_HOST ?? '';
+const runningAuthHost = process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '';
 let emulator: AuthEmulator | undefined;
 let appCount = 0;
 
@@ -65,7 +68,13 @@ async function verifyEmail(email: string): Promise<void> {
 
 describe('Firebase binding on the emulators', () => {
   beforeAll(async () => {
-    emulator = await startAuthEmulator();
+    emulator = runningAuthHost
+      ? {
+          host: runningAuthHost,
+          projectId: process.env.GCLOUD_PROJECT || 'demo-velo-tari',
+          stop: async () => undefined,
+        }
+      : await startAuthEmulator();
   }, 120_000);
 
   afterAll(async () => {

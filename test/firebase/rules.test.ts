@@ -1,0 +1,114 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import {
+  assertFails,
+  assertSucceeds,
+  initializeTestEnvironment,
+  type RulesTestEnvironment,
+} from '@firebase/rules-unit-testing';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  type Firestore,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+} from 'firebase/firestore';
+
+// firestore.rules on the Firestore emulator: what a customer may read and
+// write. Runs under `npm run test:firebase` only.
+
+const PROJECT = process.env.GCLOUD_PROJECT || 'demo-velo-tari';
+let env: RulesTestEnvironment;
+
+beforeAll(async () => {
+  env = await initializeTestEnvironment({
+    projectId: PROJECT,
+    firestore: { rules: readFileSync(join(__dirname, '../../firestore.rules'), 'utf8') },
+  });
+});
+
+afterAll(() => env?.cleanup());
+
+beforeEach(async () => {
+  await env.clearFirestore();
+  await env.withSecurityRulesDisabled(async (admin) => {
+    const db = admin.firestore() as unknown as Firestore;
+    await setDoc(doc(db, 'menu/momo'), { name: 'Momo', price: 250.5 });
+    await setDoc(doc(db, 'config/discount'), { rate: 0.1 });
+    await setDoc(doc(db, 'users/bob'), { uid: 'bob', name: 'Bob' });
+    await setDoc(doc(db, 'users/bob/cart/momo'), { menuId: 'momo', quantity: 1 });
+    await setDoc(doc(db, 'orders/a1'), { userId: 'asha', status: 'Processing', pStatus: 'Paid' });
+    await setDoc(doc(db, 'orders/b1'), { userId: 'bob', status: 'Processing', pStatus: 'Paid' });
+  });
+});
+
+type Who = 'nobody' | 'asha';
+const order = { userId: 'asha', status: 'Processing', pStatus: 'Paid', items: [], totalPrice: 1.5 };
+
+function db(who: Who): Firestore {
+  const context =
+    who === 'nobody'
+      ? env.unauthenticatedContext()
+      : env.authenticatedContext(who, { email: `${who}@example.com`, email_verified: true });
+  return context.firestore() as unknown as Firestore;
+}
+
+const cases: [string, Who, (db: Firestore) => Promise<unknown>, boolean][] = [
+  ['read the menu signed out', 'nobody', (d) => getDoc(doc(d, 'menu/momo')), false],
+  ['read the menu', 'asha', (d) => getDoc(doc(d, 'menu/momo')), true],
+  ['change the menu', 'asha', (d) => setDoc(doc(d, 'menu/momo'), { price: 0.5 }), false],
+  ['read the discount', 'asha', (d) => getDoc(doc(d, 'config/discount')), true],
+  ['change the discount', 'asha', (d) => setDoc(doc(d, 'config/discount'), { rate: 0.9 }), false],
+  ['write her profile', 'asha', (d) => setDoc(doc(d, 'users/asha'), { name: 'Asha' }), true],
+  ['read her profile', 'asha', (d) => getDoc(doc(d, 'users/asha')), true],
+  ["read another customer's profile", 'asha', (d) => getDoc(doc(d, 'users/bob')), false],
+  ["write another customer's profile", 'asha', (d) => setDoc(doc(d, 'users/bob'), {}), false],
+  [
+    'write a basket line of hers',
+    'asha',
+    (d) => setDoc(doc(d, 'users/asha/cart/momo'), { menuId: 'momo', quantity: 2 }),
+    true,
+  ],
+  [
+    "read another customer's basket",
+    'asha',
+    (d) => getDocs(collection(d, 'users/bob/cart')),
+    false,
+  ],
+  ['read her order', 'asha', (d) => getDoc(doc(d, 'orders/a1')), true],
+  [
+    'list her orders',
+    'asha',
+    (d) => getDocs(query(collection(d, 'orders'), where('userId', '==', 'asha'))),
+    true,
+  ],
+  ["read another customer's order", 'asha', (d) => getDoc(doc(d, 'orders/b1')), false],
+  ['list every order', 'asha', (d) => getDocs(collection(d, 'orders')), false],
+  [
+    'change the status of her order',
+    'asha',
+    (d) => updateDoc(doc(d, 'orders/a1'), { status: 'Completed' }),
+    false,
+  ],
+  ['delete her order', 'asha', (d) => deleteDoc(doc(d, 'orders/a1')), false],
+  [
+    'create an order in the name of another customer',
+    'asha',
+    (d) => setDoc(doc(d, 'orders/x1'), { ...order, userId: 'bob' }),
+    false,
+  ],
+];
+
+describe('firestore.rules', () => {
+  it.each(cases)('%s (as %s)', async (_what, who, attempt, allowed) => {
+    const outcome = attempt(db(who));
+    if (allowed) await assertSucceeds(outcome);
+    else await assertFails(outcome);
+  });
+});
