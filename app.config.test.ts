@@ -67,6 +67,15 @@ describe('build settings', () => {
     expect(problems).toEqual([expect.stringContaining(problem)]);
   });
 
+  it("names the local cloud's address for an APK on the local cloud", () => {
+    const env = profileEnv('preview-local');
+    expect(env.EXPO_PUBLIC_BACKEND).toBe('local');
+    expect(buildSettingProblems(env)).toEqual(['missing: EXPO_PUBLIC_LOCALCLOUD_URL']);
+    expect(
+      buildSettingProblems({ ...env, EXPO_PUBLIC_LOCALCLOUD_URL: 'http://192.168.1.20:8790' }),
+    ).toEqual([]);
+  });
+
   it('refuses a secret payment key in a local build too, and asks nothing else of it', () => {
     expect(buildSettingProblems({ ...profileEnv('development') })).toEqual([]);
     expect(

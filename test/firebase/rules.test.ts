@@ -48,14 +48,19 @@ beforeEach(async () => {
   });
 });
 
-type Who = 'nobody' | 'asha';
+type Who = 'nobody' | 'asha' | 'staff';
 const order = { userId: 'asha', status: 'Processing', pStatus: 'Paid', items: [], totalPrice: 1.5 };
 
 function db(who: Who): Firestore {
   const context =
     who === 'nobody'
       ? env.unauthenticatedContext()
-      : env.authenticatedContext(who, { email: `${who}@example.com`, email_verified: true });
+      : env.authenticatedContext(who, {
+          email: `${who}@example.com`,
+          email_verified: true,
+          // The custom claim the owner gives restaurant staff.
+          ...(who === 'staff' ? { staff: true } : {}),
+        });
   return context.firestore() as unknown as Firestore;
 }
 
@@ -101,6 +106,35 @@ const cases: [string, Who, (db: Firestore) => Promise<unknown>, boolean][] = [
     'create an order in the name of another customer',
     'asha',
     (d) => setDoc(doc(d, 'orders/x1'), { ...order, userId: 'bob' }),
+    false,
+  ],
+  ['list every order', 'staff', (d) => getDocs(collection(d, 'orders')), true],
+  ["read a customer's profile", 'staff', (d) => getDoc(doc(d, 'users/bob')), true],
+  [
+    'move an order on',
+    'staff',
+    (d) => updateDoc(doc(d, 'orders/b1'), { status: 'Completed' }),
+    true,
+  ],
+  [
+    'set a status outside the fixed set',
+    'staff',
+    (d) => updateDoc(doc(d, 'orders/b1'), { status: 'Shipped' }),
+    false,
+  ],
+  [
+    "change an order's payment status",
+    'staff',
+    (d) => updateDoc(doc(d, 'orders/b1'), { pStatus: 'Refunded' }),
+    false,
+  ],
+  ['add a dish', 'staff', (d) => setDoc(doc(d, 'menu/dal'), { name: 'Dal', price: 120.5 }), true],
+  ['add a dish without a name', 'staff', (d) => setDoc(doc(d, 'menu/x'), { price: 120.5 }), false],
+  ['set the discount', 'staff', (d) => setDoc(doc(d, 'config/discount'), { rate: 0.2 }), true],
+  [
+    'set a discount above 100 %',
+    'staff',
+    (d) => setDoc(doc(d, 'config/discount'), { rate: 2 }),
     false,
   ],
 ];
