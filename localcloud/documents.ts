@@ -344,16 +344,18 @@ export class DocumentSession {
             : 'The ID token is not valid.',
         );
       }
-      // The token's claim, and still so now: a removal holds from the next sign-in on. Staff
+      // The token's claim, and still so at each request: a removal holds at once. Staff
       // write the menu and orders, so only an account with a proved address counts as staff.
       const uid = check.account.uid;
       const accounts = this.state.accounts;
-      const staff =
-        check.claims.staff === true && this.state.staff.has(uid) && check.account.emailVerified;
+      const roles = this.state.staff;
+      const claimed = check.claims.staff === true;
       this.caller = {
         uid,
         admin: false,
-        staff,
+        get staff() {
+          return claimed && roles.has(uid) && accounts.byUid(uid)?.emailVerified === true;
+        },
         // Read at each write, so an address verified in the browser counts at once.
         get verified() {
           return accounts.byUid(uid)?.emailVerified === true;

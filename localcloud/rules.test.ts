@@ -454,8 +454,14 @@ describe('staff', () => {
     );
   });
 
-  it('ends the role at the next sign-in on the socket, even with a token that still claims it', async () => {
+  it('takes the role away at once: an open listener ends, and a token that still claims it is refused', async () => {
+    const open = new TestClient(cloud.connect);
+    await open.request({ op: 'auth', idToken: cookToken });
+    await open.request({ id: 'ALL', op: 'listenQuery', query: { collection: 'orders' } });
+    await open.pushesFor('ALL', 1);
     expect((await markStaff('cook@example.com', false)).status).toBe(200);
+    cloud.admin.setDoc(ashaOrder, { status: 'Preparing' }, { merge: true });
+    await expect(open.pushesFor('ALL', 2, 300)).rejects.toThrow(/Only 1 of 2 pushes/);
     const later = new TestClient(cloud.connect);
     await later.request({ op: 'auth', idToken: cookToken });
     expect((await later.failure({ op: 'query', query: { collection: 'orders' } })).code).toBe(

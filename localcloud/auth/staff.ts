@@ -9,7 +9,7 @@ import { sameSecret } from './tokens';
 // The restaurant's staff: accounts that the owner marked with the admin token. The mark is
 // the local form of a Firebase custom claim (`staff: true`): ID tokens carry it, and the
 // document socket also checks this table, so taking someone off the staff holds at their
-// next sign-in on the socket even while an older token still says otherwise.
+// next request even while an older token still says otherwise.
 
 export class StaffRoles {
   constructor(private readonly db: Database.Database) {
@@ -63,6 +63,8 @@ const setStaff: Handler = (state, request) => {
   const account = state.accounts.byEmail(email.trim());
   if (!account) throw new HttpError(404, `No account has the address ${email.trim()}`);
   state.staff.set(account.uid, staff);
+  // Open consoles lose their listeners now; they reconnect and are refused by the rules.
+  if (!staff) state.connections.end(account.uid, 'taken off the staff');
   state.log(`${account.email} is ${staff ? 'now' : 'no longer'} on the restaurant's staff`);
   return json(member(state, account.uid));
 };
