@@ -10,7 +10,11 @@ const PNG = Buffer.concat([
 const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]);
 
 let cloud: InProcessCloud;
-const tokens: Record<'staff' | 'customer', string> = { staff: '', customer: '' };
+const tokens: Record<'staff' | 'unverified' | 'customer', string> = {
+  staff: '',
+  unverified: '',
+  customer: '',
+};
 
 async function post(path: string, body: object) {
   const res = await cloud.fetch(path, {
@@ -32,12 +36,16 @@ async function signIn(email: string): Promise<string> {
 
 beforeAll(async () => {
   cloud = createInProcessCloud({ seed: false });
-  for (const email of ['cook@example.com', 'asha@example.com'])
+  for (const email of ['cook@example.com', 'asha@example.com', 'new@example.com'])
     await post('/identitytoolkit.googleapis.com/v1/accounts:signUp', {
       email,
       password: 'secret-pass',
     });
-  await post('/admin/staff', { email: 'cook@example.com', staff: true });
+  for (const email of ['cook@example.com', 'new@example.com'])
+    await post('/admin/staff', { email, staff: true });
+  tokens.unverified = await signIn('new@example.com');
+  for (const email of ['cook@example.com', 'asha@example.com'])
+    cloud.state.accounts.update(cloud.state.accounts.byEmail(email)!.uid, { emailVerified: true });
   tokens.staff = await signIn('cook@example.com');
   tokens.customer = await signIn('asha@example.com');
 });
@@ -68,6 +76,7 @@ it.each([
 it.each([
   ['no token', PNG, 'image/png', null, 401],
   ["a customer's token", PNG, 'image/png', 'customer', 403],
+  ['a staff token before the address was proved', PNG, 'image/png', 'unverified', 403],
   [
     'a page passed off as a picture',
     Buffer.from('<html><script>x</script>'),

@@ -50,7 +50,12 @@ function directory(state: CloudState): string | null {
 const upload: Handler = (state, request) => {
   const check = checkIdToken(state, bearer(request));
   if (!check.ok) throw new HttpError(401, 'Sign in again: the ID token is not valid');
-  if (check.claims.staff !== true || !state.staff.has(check.account.uid))
+  // As for the rules' staff: the claim, still on the staff, and a proved address.
+  if (
+    check.claims.staff !== true ||
+    !state.staff.has(check.account.uid) ||
+    !check.account.emailVerified
+  )
     throw new HttpError(403, 'Only the restaurant staff may upload pictures');
   const declared = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
   const kind = TYPES.find((t) => t.type === declared);
