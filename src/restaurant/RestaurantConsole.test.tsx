@@ -89,11 +89,7 @@ it('announces a new paid order with a chime and a notification, each switchable'
   expect(notify).not.toHaveBeenCalled();
   cloud.admin.set('orders/o3', order('20250309-3333', 10));
   await screen.findByTestId('order-o3');
-  expect(notify).toHaveBeenCalledWith(
-    'New order',
-    '#20250309-3333: 2 lines',
-    'order-20250309-3333',
-  );
+  expect(notify).toHaveBeenCalledWith('New order', '#20250309-3333: 2 lines', 'order-o3');
   expect(chime).toHaveBeenCalledTimes(1);
 
   fireEvent(screen.getByTestId('orders-sound'), 'valueChange', false);

@@ -135,7 +135,7 @@ function useOrders(user: AuthUser | null, alerts: Alerts) {
         }
         for (const change of snapshot.docChanges()) {
           if (change.type !== 'added' || change.doc.get('pStatus') !== 'Paid') continue;
-          announce(change.doc.data(), alertsRef.current);
+          announce(change.doc.id, change.doc.data(), alertsRef.current);
         }
       },
       (error: CloudError) => {
@@ -152,7 +152,8 @@ function useOrders(user: AuthUser | null, alerts: Alerts) {
   };
 }
 
-function announce(order: DocumentData, alerts: Alerts): void {
+/** Tagged by document id: two orders may share a number, and each gets its own notification. */
+function announce(id: string, order: DocumentData, alerts: Alerts): void {
   if (alerts.sound) consolePlatform.chime();
   if (alerts.notifications) {
     const number = typeof order.orderId === 'string' ? order.orderId : '';
@@ -160,7 +161,7 @@ function announce(order: DocumentData, alerts: Alerts): void {
     consolePlatform.notify(
       'New order',
       `#${number}: ${lines} ${lines === 1 ? 'line' : 'lines'}`,
-      `order-${number}`,
+      `order-${id}`,
     );
   }
 }
