@@ -547,7 +547,8 @@ export class DocumentSession {
         type: 'querySnapshot',
         listenId,
         docs,
-        changes: docs.map((doc, newIndex) => ({ type: 'added', doc, oldIndex: -1, newIndex })),
+        // Every document is "added"; listing them again as changes would double the frame.
+        changes: [],
       }),
     );
     return { listenId };

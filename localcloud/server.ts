@@ -218,7 +218,18 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   };
 
   const server = createServer((req, res) => void onRequest(req, res));
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    // A menu snapshot is mostly repeated field names and compresses twentyfold. Small frames
+    // go as they are; a smaller window and memory level keep each connection's deflate state
+    // near 100 KB, since a thousand customers may be connected at once.
+    perMessageDeflate: {
+      threshold: 1024,
+      serverMaxWindowBits: 13,
+      zlibDeflateOptions: { level: 6, memLevel: 7 },
+    },
+  });
   const clients = new Set<WebSocket>();
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -171,8 +171,8 @@ export type ServerMessage =
   /** After the `result` of listenDoc: the current state, then one per change. */
   | { type: 'docSnapshot'; listenId: RequestId; doc: WireDocSnapshot }
   /**
-   * After the `result` of listenQuery: the full result in `docs` (every document "added"),
-   * then after each change that touches it only what changed, without `docs`: the client
+   * After the `result` of listenQuery: the full result in `docs` (every document "added",
+   * `changes` empty), then after each change that touches it only what changed, without `docs`: the client
    * applies the changes in order to the result it holds, so a push costs the same at any size.
    */
   | { type: 'querySnapshot'; listenId: RequestId; docs?: WireDocument[]; changes: WireChange[] }

@@ -223,7 +223,8 @@ describe('live queries', () => {
         : p,
     );
     expect(summary).toEqual([
-      { docs: ['b'], changes: [['added', 'b', -1, 0]] },
+      // The first push holds the result itself; its changes are implied.
+      { docs: ['b'], changes: [] },
       { docs: ['a', 'b'], changes: [['added', 'a', -1, 0]] },
       { docs: ['a', 'b'], changes: [['modified', 'b', 1, 1]] },
       { docs: ['b'], changes: [['removed', 'a', 0, -1]] },
