@@ -221,13 +221,13 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
-    // A menu snapshot is mostly repeated field names and compresses twentyfold. Small frames
-    // go as they are; a smaller window and memory level keep each connection's deflate state
-    // near 100 KB, since a thousand customers may be connected at once.
+    // A menu snapshot is mostly repeated field names: even a 2 KB window shrinks it about
+    // twentyfold. Small frames go as they are; the small window and memory level keep each
+    // connection's deflate state near 16 KB, since a thousand customers may be connected.
     perMessageDeflate: {
       threshold: 1024,
-      serverMaxWindowBits: 13,
-      zlibDeflateOptions: { level: 6, memLevel: 7 },
+      serverMaxWindowBits: 11,
+      zlibDeflateOptions: { level: 6, memLevel: 4 },
     },
   });
   const clients = new Set<WebSocket>();

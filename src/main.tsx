@@ -10,7 +10,7 @@ import { getAuth, initializeCloud } from './cloud';
 import { ToastHost } from './components/toast';
 import { env } from './config/env';
 import { GestureRoot } from './gesture-root';
-import { AppNavigator } from './navigation/AppNavigator';
+import { AppNavigator, type InitialRoute } from './navigation/AppNavigator';
 import { rootNavigation } from './navigation/root-navigation';
 import { AuthRepository } from './repositories/auth_repository';
 import { consolePlatform } from './restaurant/console-platform';
@@ -86,8 +86,8 @@ export function requestPermission(): Promise<void> {
   return localNotifications.requestPermission().catch(() => undefined);
 }
 
-/** The root view. */
-export function MyApp() {
+/** The root view; the web build starts it at the sign-in gate, having shown the landing page itself. */
+export function MyApp({ initialRoute }: { initialRoute?: InitialRoute }) {
   const theme = useWatch(ThemeProvider);
   useEffect(() => {
     void requestPermission();
@@ -100,7 +100,7 @@ export function MyApp() {
         theme={theme.currentTheme}
         documentTitle={{ formatter: () => 'Velo Tari' }}
       >
-        <AppNavigator />
+        <AppNavigator initialRoute={initialRoute} />
       </NavigationContainer>
       <StatusBar style={theme.isDark ? 'light' : 'dark'} />
       <ToastHost />
@@ -113,9 +113,23 @@ type Boot =
   | { state: 'ready'; repo: AuthRepository }
   | { state: 'failed'; error: string };
 
-/** Runs start-up, then shows the root; a failed start-up shows its error with a retry. */
-export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
-  const [boot, setBoot] = useState<Boot>({ state: 'starting' });
+/**
+ * Runs start-up, then shows the root; a failed start-up shows its error with a retry.
+ * `ready` is the result of a start-up that has already run (the web build starts up while
+ * its landing page plays).
+ */
+export function App({
+  steps = defaultStartupSteps,
+  initialRoute,
+  ready,
+}: {
+  steps?: StartupSteps;
+  initialRoute?: InitialRoute;
+  ready?: AuthRepository;
+}) {
+  const [boot, setBoot] = useState<Boot>(() =>
+    ready ? { state: 'ready', repo: ready } : { state: 'starting' },
+  );
   const run = useCallback(() => {
     startUp(steps).then(
       (repo) => setBoot({ state: 'ready', repo }),
@@ -123,7 +137,10 @@ export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
         setBoot({ state: 'failed', error: error instanceof Error ? error.message : String(error) }),
     );
   }, [steps]);
-  useEffect(run, [run]);
+  const [startedAlready] = useState(ready !== undefined);
+  useEffect(() => {
+    if (!startedAlready) run();
+  }, [run, startedAlready]);
   const retry = () => {
     setBoot({ state: 'starting' });
     run();
@@ -134,7 +151,7 @@ export function App({ steps = defaultStartupSteps }: { steps?: StartupSteps }) {
       <SafeAreaProvider>
         {boot.state === 'ready' ? (
           <SharedObjects authRepository={boot.repo}>
-            <MyApp />
+            <MyApp initialRoute={initialRoute} />
           </SharedObjects>
         ) : boot.state === 'failed' ? (
           <View style={styles.center} testID="startup-error">

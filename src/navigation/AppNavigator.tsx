@@ -1,23 +1,26 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { AuthWrapper } from '../screens/login_check';
 import { LANDING_ANIMATION_MS, LandingPage } from '../screens/splash_screen';
 import type { RootStackParamList } from './routes';
 import { preloadScreens, screens } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export function AppNavigator() {
+export type InitialRoute = 'Landing' | 'AuthWrapper';
+
+export function AppNavigator({ initialRoute = 'Landing' }: { initialRoute?: InitialRoute }) {
   useEffect(() => {
     // After the entrance animation, so fetching the other screens cannot make it stutter;
     // the landing page holds long enough for them to arrive before it moves on.
-    const timer = setTimeout(preloadScreens, LANDING_ANIMATION_MS);
+    const timer = setTimeout(preloadScreens, initialRoute === 'Landing' ? LANDING_ANIMATION_MS : 0);
     return () => clearTimeout(timer);
-  }, []);
+  }, [initialRoute]);
   return (
-    <Stack.Navigator initialRouteName="Landing" screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName={initialRoute} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Landing" component={LandingPage} />
-      <Stack.Screen name="AuthWrapper" component={screens.AuthWrapper} />
+      <Stack.Screen name="AuthWrapper" component={AuthWrapper} />
       <Stack.Screen name="Login" component={screens.Login} />
       <Stack.Screen name="Signup" component={screens.Signup} />
       <Stack.Screen name="Main" component={screens.Main} />

@@ -2,7 +2,6 @@ import { HomePage } from '../screens/home_page';
 import { ItemDetailsPage } from '../screens/item_details_page';
 import type * as GoogleChooserModule from '../screens/local/GoogleChooserPage';
 import type * as PaymentSheetModule from '../screens/local/PaymentSheetPage';
-import { AuthWrapper } from '../screens/login_check';
 import { LoginPage } from '../screens/login_page';
 import { MainPage } from '../screens/main_page';
 import { MenuPage } from '../screens/menu_page';
@@ -33,9 +32,8 @@ const localScreens: LocalScreens =
       };
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-/** The screens after the landing page; on web this module is a bundle of its own. */
+/** The screens after the sign-in gate; on web this module is a bundle of its own. */
 export const laterScreens = {
-  AuthWrapper,
   Login: LoginPage,
   Signup: SignupPage,
   Main: MainPage,

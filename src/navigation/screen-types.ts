@@ -2,8 +2,8 @@ import type { ComponentType } from 'react';
 
 import type { RouteName, ScreenProps } from './routes';
 
-/** Every route but the landing page, whose code is always in the first bundle. */
-export type LaterRoute = Exclude<RouteName, 'Landing'>;
+/** Every route but the landing page and the sign-in gate, which load before any other. */
+export type LaterRoute = Exclude<RouteName, 'Landing' | 'AuthWrapper'>;
 
 export type LaterScreens = { [Name in LaterRoute]: ComponentType<ScreenProps<Name>> };
 

@@ -43,7 +43,6 @@ function lazyScreen<Name extends keyof LaterScreens>(name: Name): LaterScreens[N
 }
 
 export const screens = {
-  AuthWrapper: lazyScreen('AuthWrapper'),
   Login: lazyScreen('Login'),
   Signup: lazyScreen('Signup'),
   Main: lazyScreen('Main'),

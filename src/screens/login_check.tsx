@@ -1,14 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
-import { type ReactNode } from 'react';
+import { type ComponentType, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getAuth } from '../cloud';
 import type { ScreenProps } from '../navigation/routes';
-import { MainPage } from './main_page';
+import { screens } from '../navigation/screens';
 
 // The asset's own (1x) size; @2x and @3x files beside it keep it sharp on denser screens.
 const LOGO_NATURAL_SIZE = 200;
+
+// Shown inside the gate's own route rather than as a route, so without route props; on web
+// its code loads with the later screens, after the gate has painted.
+const SignedIn = screens.Main as ComponentType;
 
 /**
  * The sign-in gate: the main navigation for a signed-in account with a verified
@@ -17,7 +21,7 @@ const LOGO_NATURAL_SIZE = 200;
  */
 export function AuthWrapper({
   navigation,
-  child = <MainPage />,
+  child = <SignedIn />,
 }: ScreenProps<'AuthWrapper'> & { child?: ReactNode }) {
   const { colors } = useTheme();
   const user = getAuth().currentUser;

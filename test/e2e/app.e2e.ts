@@ -19,14 +19,18 @@ after(async () => {
 });
 
 // A function, not a string: the page's Content-Security-Policy refuses eval, which a string
-// predicate needs.
-const rootBackgroundIs = (colour: string) =>
-  getComputedStyle(document.querySelector('[data-testid="app-root"]')!).backgroundColor === colour;
+// predicate needs. The web build shows its landing page before the app's root is there.
+const rootBackgroundIs = (colour: string) => {
+  const root = document.querySelector('[data-testid="app-root"]');
+  return root !== null && getComputedStyle(root).backgroundColor === colour;
+};
 
 test('the app starts on its first screen, and the theme follows the stored preference across a reload', async () => {
   const context = await newAppContext(browser);
   const page = await context.newPage();
-  await page.goto(stack.url);
+  // The rest of the app's code loads while the landing page plays, so the load event comes
+  // after it.
+  await page.goto(stack.url, { waitUntil: 'commit' });
   await page.getByText('Velo Tari', { exact: true }).first().waitFor();
   assert.equal(await page.title(), 'Velo Tari');
   await page.waitForFunction(rootBackgroundIs, 'rgb(242, 242, 242)');

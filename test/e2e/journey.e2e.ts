@@ -93,9 +93,11 @@ async function openTab(label: 'Home' | 'Menu' | 'Special' | 'Profile', screen: s
 
 async function waitForBackground(color: string): Promise<void> {
   await page.waitForFunction(
-    (wanted) =>
-      getComputedStyle(document.querySelector('[data-testid="app-root"]')!).backgroundColor ===
-      wanted,
+    (wanted) => {
+      // The web build shows its landing page before the app's root is there.
+      const root = document.querySelector('[data-testid="app-root"]');
+      return root !== null && getComputedStyle(root).backgroundColor === wanted;
+    },
     color,
     { timeout: 10_000 },
   );
@@ -136,8 +138,10 @@ after(async () => {
   await stack?.close();
 });
 
+// The app fetches the rest of its code while the landing page plays, so the page's load
+// event comes after the landing page: these waits start as soon as the page is there.
 test('landing, the sign-in prompt, sign-up, the mailed link and the login', async () => {
-  await page.goto(stack.url);
+  await page.goto(stack.url, { waitUntil: 'commit' });
   await landing('light-landing');
   await waitForBackground('rgb(242, 242, 242)');
 
@@ -370,7 +374,7 @@ test('log out, and the app opens dark on its landing screen', async () => {
   assert.equal(await page.getByTestId('main-page').count(), 0);
   await picture('dark-login');
 
-  await page.reload();
+  await page.reload({ waitUntil: 'commit' });
   await landing('dark-landing');
   await waitForBackground('rgb(1, 1, 1)');
   await page.getByText('Please log into continue').waitFor({ timeout: 15_000 });
