@@ -1,8 +1,8 @@
-// The local cloud under load: 200 simulated customers on loopback, each signing in, loading
+// The local cloud under load: 1,000 simulated customers arriving over 5 s on loopback, each signing in, loading
 // the menu, putting three dishes in the basket, paying with the test card, placing the
 // order and opening the order history, through the app's own binding. The local cloud runs
 // as its own process so its memory is its own (VmRSS / VmHWM from /proc).
-// Run: npm run bench:load [-- --customers 200 --ramp-ms 5000]
+// Run: npm run bench:load [-- --customers 1000 --ramp-ms 5000]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ import {
   sampleMemory,
   signUpCustomers,
 } from '../test/soak/load-kit';
+import { report, saveResults } from './results';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -30,15 +31,15 @@ function option(name: string, fallback: number): number {
   return value;
 }
 
-const CUSTOMERS = option('customers', 200);
+const CUSTOMERS = option('customers', 1000);
 const RAMP_MS = option('ramp-ms', 5000);
 const ORDER_OPS: readonly Operation[] = ['order'];
+const PAYMENT_OPS: readonly Operation[] = ['create intent', 'confirm'];
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'localcloud-load-'));
   const cloud = await startCloudProcess(dataDir);
   const memory = sampleMemory(cloud.child.pid!, 100);
-  let failed = false;
   try {
     const signUpStart = performance.now();
     await signUpCustomers(cloud.url, CUSTOMERS);
@@ -89,28 +90,41 @@ async function main(): Promise<void> {
     );
     for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
 
-    const readP99 = Math.max(...READS.map((op) => percentiles(rec.times.get(op) ?? [0]).p99));
-    const orderP99 = percentiles(rec.times.get('order') ?? [0]).p99;
-    const verdicts = [
-      ['no error', rec.errors.length === 0],
-      [
-        'every paid order stored exactly once',
-        problems.length === 0 && placed.length === CUSTOMERS,
-      ],
-      [`reads p99 ${fmt(readP99)} ms < 100 ms`, readP99 < 100],
-      [`order p99 ${fmt(orderP99)} ms < 200 ms`, orderP99 < 200],
-      [`peak RSS ${fmt(peak)} MB < 300 MB`, peak < 300],
-    ] as const;
+    const p99 = (ops: readonly Operation[]) =>
+      Math.max(...ops.map((op) => percentiles(rec.times.get(op) ?? [0]).p99));
+    const readP99 = p99(READS);
+    const orderP99 = p99(ORDER_OPS);
+    const signInP99 = p99(['sign in']);
+    const paymentP99 = p99(PAYMENT_OPS);
+    const who = `${CUSTOMERS.toLocaleString('en')} customers in ${RAMP_MS / 1000} s (\`load\`)`;
     console.log('');
-    for (const [what, ok] of verdicts) console.log(`${ok ? 'met   ' : 'MISSED'} ${what}`);
-    failed = verdicts.some(([, ok]) => !ok);
+    report(
+      `${who}: errors, paid orders stored once`,
+      `${rec.errors.length} errors, ${stored} of ${placed.length} stored once`,
+      '0 errors, every order once',
+      rec.errors.length === 0 && problems.length === 0 && placed.length === CUSTOMERS,
+    );
+    report(`${who}: sign-in p99`, `${fmt(signInP99)} ms`, '< 500 ms', signInP99 < 500);
+    report(
+      `${who}: payment steps (intent, confirm) p99`,
+      `${fmt(paymentP99)} ms`,
+      '< 300 ms',
+      paymentP99 < 300,
+    );
+    report(
+      `${who}: reads / order p99`,
+      `${fmt(readP99)} / ${fmt(orderP99)} ms`,
+      '< 100 / 200 ms',
+      readP99 < 100 && orderP99 < 200,
+    );
+    report(`${who}: local cloud peak RSS`, `${fmt(peak)} MB`, '< 300 MB', peak < 300);
   } finally {
     memory.stop();
     cloud.child.kill('SIGTERM');
     await cloud.exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (failed) process.exitCode = 1;
+  saveResults('load');
 }
 
 main().catch((e: unknown) => {

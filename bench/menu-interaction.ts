@@ -1,16 +1,25 @@
-// Interaction on a 2,000-dish menu in Chromium: from a tap on "Add to Basket" to
-// the button reading "Added" with the badge counting it, and from a keystroke in
-// the menu search to the filtered grid painted; cards mounted against cards on
-// screen; the page's JavaScript heap.
+// Interaction on a 2,000-dish menu in Chromium, as a phone (CPU slowed 4x; the menu is
+// loaded before measuring, so the network is not throttled) and as a desktop: from a tap
+// on "Add to Basket" to the button reading "Added" with the badge counting it, from a
+// keystroke in the menu search to the filtered grid painted, and the longest task while
+// scrolling far down the grid; cards mounted against cards on screen; the page's
+// JavaScript heap; and the size on the wire of the menu's first snapshot.
 // Run: npm run bench:menu-interaction (builds the exports first unless another bench left them).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+import WebSocket from 'ws';
 
 import { startLocalCloud } from '../localcloud/main';
 import { RestaurantSocket, signUpVerified } from '../test/e2e/catalogue-kit';
 import { launchBrowser, type Mail, newAppContext, type Stack } from '../test/e2e/harness';
+import { SOCKET_PATH } from '../wire/protocol';
 import { dishId, dishName, seedBigMenu, sessionScript } from './big-menu';
+import { applyProfile, type Profile, profileLabel, PROFILES } from './phone';
+import { report, saveResults } from './results';
 import { APP_WEB, ensureBuilt } from './web-builds';
 
 const DISHES = 2000;
@@ -19,6 +28,10 @@ const SEARCH_ROUNDS = 6;
 const SEARCH_KEYS = ['1', '9', '9', '9', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
 const TARGET_P95_MS = 100;
 const TARGET_HEAP_MB = 100;
+const TARGET_LONG_TASK_MS = 100;
+const TARGET_SNAPSHOT_KB = 150;
+const SCROLL_STEPS = 60;
+const SCROLL_STEP_PX = 700;
 
 // Plain text, so that no build step rewrites it before it runs in the page.
 // `__arm(check)` starts a measurement: from the next pointerdown or keydown to
@@ -28,6 +41,10 @@ const INSTRUMENT = `
   const state = { check: null, startedAt: null, doneAt: null };
   window.__interaction = state;
   window.__arm = (check) => { state.check = check; state.startedAt = null; state.doneAt = null; };
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
   for (const type of ['pointerdown', 'keydown']) {
     document.addEventListener(type, (event) => {
       if (state.check && state.startedAt === null) state.startedAt = event.timeStamp;
@@ -52,44 +69,39 @@ function percentile(values: number[], p: number): number {
 const summary = (values: number[]) =>
   `median ${percentile(values, 0.5).toFixed(0)} ms, p95 ${percentile(values, 0.95).toFixed(0)} ms, max ${Math.max(...values).toFixed(0)} ms (${values.length} samples)`;
 
-async function main(): Promise<void> {
-  ensureBuilt();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velotari-interaction-'));
-  const cloud = await startLocalCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    webRoot: APP_WEB,
-    quiet: true,
-  });
-  const url = cloud.url.replace(/\/$/, '');
-  const stack: Stack = {
-    url,
-    dataDir,
-    adminToken: readFileSync(join(dataDir, 'admin-token'), 'utf8').trim(),
-    async mail() {
-      return (await (await fetch(`${url}/mail.json`)).json()) as Mail[];
-    },
-    restaurant: () => Promise.reject(new Error('not used by this bench')),
-    close: () => cloud.close(),
-  };
-  const browser = await launchBrowser();
-  try {
-    const restaurant = await RestaurantSocket.open(stack);
-    await seedBigMenu(restaurant, DISHES);
-    restaurant.close();
-    const email = 'interaction@example.com';
-    const customer = await signUpVerified(stack, email, 'bench-password-1');
+type Done = { startedAt: number; doneAt: number };
+const isDone = () =>
+  (window as unknown as { __interaction: { doneAt: number | null } }).__interaction.doneAt !== null;
 
-    const context = await newAppContext(browser);
-    await context.addInitScript({ content: sessionScript(customer, email) });
+interface Figures {
+  taps: number[];
+  keystrokes: number[];
+  longestScrollTask: number;
+  scrollTasks: number;
+  mountedAtTop: number;
+  visibleAtTop: number;
+  mountedAfter: number;
+  heapMb: number;
+}
+
+async function measure(
+  browser: Browser,
+  url: string,
+  session: string,
+  profile: Profile,
+): Promise<Figures> {
+  const context = await newAppContext(browser);
+  try {
+    await context.addInitScript({ content: session });
     await context.addInitScript({ content: INSTRUMENT });
     const page = await context.newPage();
     await page.goto(url);
-    await page.getByTestId('home-page').waitFor({ timeout: 30_000 });
+    await page.getByTestId('home-page').waitFor({ timeout: 60_000 });
     await page.getByTestId('tab-Menu').click();
-    await page.getByTestId(`menu-card-${dishId(0)}`).waitFor({ timeout: 30_000 });
+    await page.getByTestId(`menu-card-${dishId(0)}`).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
+    // Slowed once the page is in, so that only the interactions run at phone speed.
+    const throttled = await applyProfile(context, page, profile, { network: false });
 
     const mounted = () => page.locator('[data-testid^="menu-card-"]').count();
     const onScreen = () =>
@@ -102,9 +114,24 @@ async function main(): Promise<void> {
       });
     const mountedAtTop = await mounted();
     const visibleAtTop = await onScreen();
+    const grid = page.getByTestId('menu-grid');
+
+    // Scrolling far down the grid, a step per frame or two; the longest task meanwhile.
+    await page.evaluate(() => {
+      (window as unknown as { __longTasks: number[] }).__longTasks = [];
+    });
+    for (let step = 0; step < SCROLL_STEPS; step++) {
+      await grid.evaluate((el, px) => el.scrollBy(0, px), SCROLL_STEP_PX);
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(500);
+    const scrollTasks = await page.evaluate(
+      () => (window as unknown as { __longTasks: number[] }).__longTasks,
+    );
+    await grid.evaluate((el) => el.scrollTo(0, 0));
+    await page.waitForTimeout(500);
 
     // Taps: each dish in turn, scrolled into reach first (only nearby rows exist).
-    const grid = page.getByTestId('menu-grid');
     const taps: number[] = [];
     for (let i = 0; i < ADDS; i++) {
       const button = page.getByTestId(`menu-add-${dishId(i)}`);
@@ -125,13 +152,8 @@ async function main(): Promise<void> {
         [label, String(i + 1)] as const,
       );
       await button.click();
-      await page.waitForFunction('window.__interaction.doneAt !== null', undefined, {
-        timeout: 10_000,
-      });
-      const { startedAt, doneAt } = (await page.evaluate('window.__interaction')) as {
-        startedAt: number;
-        doneAt: number;
-      };
+      await page.waitForFunction(isDone, undefined, { timeout: 10_000 });
+      const { startedAt, doneAt } = (await page.evaluate('window.__interaction')) as Done;
       taps.push(doneAt - startedAt);
     }
 
@@ -163,45 +185,148 @@ async function main(): Promise<void> {
           [text, expected[0], expected.length] as const,
         );
         await page.keyboard.press(key);
-        await page.waitForFunction('window.__interaction.doneAt !== null', undefined, {
-          timeout: 10_000,
-        });
-        const { startedAt, doneAt } = (await page.evaluate('window.__interaction')) as {
-          startedAt: number;
-          doneAt: number;
-        };
+        await page.waitForFunction(isDone, undefined, { timeout: 10_000 });
+        const { startedAt, doneAt } = (await page.evaluate('window.__interaction')) as Done;
         keystrokes.push(doneAt - startedAt);
       }
     }
     const mountedAfter = await mounted();
-
-    const cdp = await context.newCDPSession(page);
-    const before = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    await cdp.send('HeapProfiler.collectGarbage');
-    const after = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    const heap = (await throttled.session.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return {
+      taps,
+      keystrokes,
+      longestScrollTask: Math.max(0, ...scrollTasks),
+      scrollTasks: scrollTasks.length,
+      mountedAtTop,
+      visibleAtTop,
+      mountedAfter,
+      heapMb: heap.usedSize / 1024 / 1024,
+    };
+  } finally {
     await context.close();
+  }
+}
 
-    const mb = (bytes: number) => bytes / 1024 / 1024;
-    const tapP95 = percentile(taps, 0.95);
-    const keyP95 = percentile(keystrokes, 0.95);
+/** The menu's first live snapshot as a browser receives it: its text, and its bytes on the socket. */
+async function snapshotOnTheWire(
+  url: string,
+  adminToken: string,
+): Promise<{ text: number; wire: number }> {
+  const ws = new WebSocket(url.replace(/^http/, 'ws') + SOCKET_PATH);
+  let socket!: Socket;
+  ws.once('upgrade', (response) => (socket = response.socket));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  try {
+    const next = (match: (m: { type: string; id?: unknown; listenId?: unknown }) => boolean) =>
+      new Promise<{ text: string; wire: number }>((resolve) => {
+        const before = socket.bytesRead;
+        const onMessage = (data: WebSocket.RawData) => {
+          const text = String(data);
+          if (!match(JSON.parse(text) as { type: string })) return;
+          ws.off('message', onMessage);
+          resolve({ text, wire: socket.bytesRead - before });
+        };
+        ws.on('message', onMessage);
+      });
+    const authed = next((m) => m.id === 1);
+    ws.send(JSON.stringify({ id: 1, op: 'auth', adminToken }));
+    await authed;
+    const first = next((m) => m.type === 'querySnapshot' && m.listenId === 2);
+    ws.send(
+      JSON.stringify({
+        id: 2,
+        op: 'listenQuery',
+        query: { collection: 'menu', orderBy: { field: 'name', direction: 'asc' } },
+      }),
+    );
+    const { text, wire } = await first;
+    return { text: text.length, wire };
+  } finally {
+    ws.close();
+  }
+}
+
+async function main(): Promise<void> {
+  ensureBuilt();
+  const dataDir = mkdtempSync(join(tmpdir(), 'velotari-interaction-'));
+  const cloud = await startLocalCloud({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    webRoot: APP_WEB,
+    quiet: true,
+  });
+  const url = cloud.url.replace(/\/$/, '');
+  const stack: Stack = {
+    url,
+    dataDir,
+    adminToken: readFileSync(join(dataDir, 'admin-token'), 'utf8').trim(),
+    async mail() {
+      return (await (await fetch(`${url}/mail.json`)).json()) as Mail[];
+    },
+    restaurant: () => Promise.reject(new Error('not used by this bench')),
+    close: () => cloud.close(),
+  };
+  const browser = await launchBrowser();
+  try {
+    const restaurant = await RestaurantSocket.open(stack);
+    await seedBigMenu(restaurant, DISHES);
+    restaurant.close();
+    const snapshot = await snapshotOnTheWire(url, stack.adminToken);
     console.log(`menu interaction, ${DISHES} dishes, Chromium`);
-    console.log(`  tap "Add to Basket" -> "Added" and badge counted: ${summary(taps)}`);
-    console.log(`  keystroke in the search -> filtered grid painted: ${summary(keystrokes)}`);
-    console.log(
-      `  p95 target < ${TARGET_P95_MS} ms: taps ${tapP95 < TARGET_P95_MS ? 'met' : 'MISSED'}, keystrokes ${keyP95 < TARGET_P95_MS ? 'met' : 'MISSED'}`,
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    report(
+      `one ${DISHES.toLocaleString('en')}-dish menu snapshot on the socket (\`menu-interaction\`)`,
+      `${kb(snapshot.wire)} (${kb(snapshot.text)} of JSON, per-message deflate)`,
+      `< ${TARGET_SNAPSHOT_KB} KB`,
+      snapshot.wire < TARGET_SNAPSHOT_KB * 1024,
     );
-    console.log(
-      `  cards mounted: ${mountedAtTop} with ${visibleAtTop} on screen at the top; ${mountedAfter} after the search (of ${DISHES})`,
-    );
-    console.log(
-      `  JS heap: ${mb(before.usedSize).toFixed(1)} MB in use, ${mb(after.usedSize).toFixed(1)} MB after a collection` +
-        ` (target: < ${TARGET_HEAP_MB} MB) ${mb(before.usedSize) < TARGET_HEAP_MB ? 'met' : 'MISSED'}`,
-    );
+
+    for (const profile of PROFILES) {
+      const email = `interaction-${profile}@example.com`;
+      const customer = await signUpVerified(stack, email, 'bench-password-1');
+      const f = await measure(browser, url, sessionScript(customer, email), profile);
+      const tapP95 = percentile(f.taps, 0.95);
+      const keyP95 = percentile(f.keystrokes, 0.95);
+      // Targets are the phone's; the desktop line is there to compare.
+      const target = <T>(met: T) => (profile === 'phone' ? met : null);
+      console.log(profileLabel(profile));
+      console.log(`  taps: ${summary(f.taps)}`);
+      console.log(`  keystrokes: ${summary(f.keystrokes)}`);
+      report(
+        `tap on "Add to Basket" to "Added" and the badge counting it, ${profile} (\`menu-interaction\`)`,
+        `p95 ${tapP95.toFixed(0)} ms`,
+        `< ${TARGET_P95_MS} ms`,
+        target(tapP95 < TARGET_P95_MS),
+      );
+      report(
+        `keystroke in the menu search to the filtered grid, ${profile} (\`menu-interaction\`)`,
+        `p95 ${keyP95.toFixed(0)} ms (median ${percentile(f.keystrokes, 0.5).toFixed(0)} ms)`,
+        `< ${TARGET_P95_MS} ms`,
+        target(keyP95 < TARGET_P95_MS),
+      );
+      report(
+        `longest task scrolling ${((SCROLL_STEPS * SCROLL_STEP_PX) / 1000).toFixed(0)},000 px down the grid, ${profile} (\`menu-interaction\`)`,
+        `${f.longestScrollTask.toFixed(0)} ms (${f.scrollTasks} tasks over 50 ms)`,
+        `≤ ${TARGET_LONG_TASK_MS} ms`,
+        target(f.longestScrollTask <= TARGET_LONG_TASK_MS),
+      );
+      report(
+        `cards mounted / JS heap, ${profile} (\`menu-interaction\`)`,
+        `${f.mountedAtTop} (${f.visibleAtTop} on screen), ${f.mountedAfter} after the search / ${f.heapMb.toFixed(0)} MB`,
+        `visible only / < ${TARGET_HEAP_MB} MB`,
+        target(f.mountedAtTop <= 4 * f.visibleAtTop && f.heapMb < TARGET_HEAP_MB),
+      );
+    }
   } finally {
     await browser.close();
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  saveResults('menu-interaction');
 }
 
 main().catch((error: unknown) => {

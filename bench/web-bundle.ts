@@ -1,13 +1,26 @@
-// Web bundle size: the app's first-screen JavaScript in local mode against a blank
-// Expo app with the same navigation libraries, built in the same run; and strings
-// that only the Firebase SDK, Stripe's SDK or the local cloud's server contain.
-// Run: npm run bench:web-bundle (offline; about a minute).
+// Web bundle size: the JavaScript before the first screen (what index.html loads) and
+// before the sign-in prompt (that and the start-up chunk the first bundle fetches at
+// once), for the app in local and in firebase mode, against a blank Expo SDK 56 app
+// built in the same run; and strings that only the Firebase SDK, Stripe's SDK or the
+// local cloud's server contain, which the local-mode bundles must not hold.
+// Run: npm run bench:web-bundle (offline; a few minutes).
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { APP_WEB, BASELINE_WEB, buildBoth, type BundleFile, bundleFiles, ROOT } from './web-builds';
+import { report, saveResults } from './results';
+import {
+  APP_WEB,
+  BASELINE_WEB,
+  buildAll,
+  type BundleFile,
+  bundleFiles,
+  FIREBASE_WEB,
+  ROOT,
+} from './web-builds';
 
-const TARGET_RATIO = 2.5;
+const FIRST_SCREEN_RATIO = 1.8;
+const BEFORE_PROMPT_RATIO = 3;
+const FIREBASE_RATIO = 1.5;
 
 interface Needles {
   what: string;
@@ -53,35 +66,59 @@ function occursIn(origin: string[], needle: string): boolean {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const sum = (files: BundleFile[], key: 'bytes' | 'gzipBytes') =>
-  files.reduce((total, f) => total + f[key], 0);
+const gzipOf = (files: BundleFile[]) => files.reduce((total, f) => total + f.gzipBytes, 0);
 
-function describe(label: string, files: BundleFile[]): number {
-  const initial = files.filter((f) => f.initial);
-  const later = files.filter((f) => !f.initial);
-  if (initial.length === 0) throw new Error(`${label}: index.html loads no script`);
-  const gzip = sum(initial, 'gzipBytes');
-  console.log(
-    `  ${label}: first screen ${kb(gzip)} gzip (${kb(sum(initial, 'bytes'))} raw, ${initial.length} file(s))` +
-      (later.length
-        ? `; loaded later ${kb(sum(later, 'gzipBytes'))} gzip in ${later.length} chunk(s)`
-        : ''),
-  );
-  return gzip;
+interface Sizes {
+  first: number;
+  beforePrompt: number;
 }
 
-function main(): void {
-  const { appMs, baselineMs } = buildBoth();
+function describe(label: string, files: BundleFile[]): Sizes {
+  const initial = files.filter((f) => f.initial);
+  if (initial.length === 0) throw new Error(`${label}: index.html loads no script`);
+  const beforePrompt = files.filter((f) => f.beforePrompt);
+  const later = files.filter((f) => !f.beforePrompt);
   console.log(
-    `web bundle (built in ${(baselineMs / 1000).toFixed(0)} s and ${(appMs / 1000).toFixed(0)} s)`,
+    `  ${label}: first screen ${kb(gzipOf(initial))} gzip in ${initial.length} file(s); before the sign-in prompt ${kb(gzipOf(beforePrompt))}` +
+      (later.length ? `; later ${kb(gzipOf(later))} in ${later.length} chunk(s)` : ''),
+  );
+  return { first: gzipOf(initial), beforePrompt: gzipOf(beforePrompt) };
+}
+
+const ratio = (n: number) => `${n.toFixed(2)}×`;
+
+function main(): void {
+  const times = buildAll();
+  console.log(
+    `web bundle (built in ${[times.baselineMs, times.appMs, times.firebaseMs].map((t) => `${(t / 1000).toFixed(0)} s`).join(', ')}; sizes gzip -9)`,
   );
   const baseline = bundleFiles(BASELINE_WEB);
   const app = bundleFiles(APP_WEB);
-  const baselineGzip = describe('baseline (blank Expo app, same navigation)', baseline);
-  const appGzip = describe('app, local mode', app);
-  const ratio = appGzip / baselineGzip;
-  console.log(
-    `  ratio: ${ratio.toFixed(2)}x  (target: <= ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
+  const firebase = bundleFiles(FIREBASE_WEB);
+  const base = describe('blank Expo SDK 56 app', baseline);
+  const local = describe('app, local mode', app);
+  const fire = describe('app, firebase mode', firebase);
+
+  const firstRatio = local.first / base.first;
+  report(
+    "first screen's JavaScript, local mode vs the blank app (`web-bundle`)",
+    `${kb(local.first)} vs ${kb(base.first)}: ${ratio(firstRatio)}`,
+    `≤ ${FIRST_SCREEN_RATIO}×`,
+    firstRatio <= FIRST_SCREEN_RATIO,
+  );
+  const promptRatio = local.beforePrompt / base.first;
+  report(
+    'JavaScript before the sign-in prompt, local mode vs the blank app (`web-bundle`)',
+    `${kb(local.beforePrompt)}: ${ratio(promptRatio)}`,
+    `≤ ${BEFORE_PROMPT_RATIO}×`,
+    promptRatio <= BEFORE_PROMPT_RATIO,
+  );
+  const fireRatio = Math.max(fire.first / local.first, fire.beforePrompt / local.beforePrompt);
+  report(
+    'firebase-mode build vs local mode, first screen / before the prompt (`web-bundle`)',
+    `${kb(fire.first)} / ${kb(fire.beforePrompt)}: up to ${ratio(fireRatio)}`,
+    `≤ ${FIREBASE_RATIO}×`,
+    fireRatio <= FIREBASE_RATIO,
   );
 
   let problems = 0;
@@ -104,15 +141,20 @@ function main(): void {
       }
     }
     console.log(
-      `  ${group.what}: ${found.length ? `PRESENT (${found.join('; ')})` : 'absent from every bundle'}` +
+      `  ${group.what}: ${found.length ? `PRESENT (${found.join('; ')})` : 'absent from every local-mode bundle'}` +
         ` (checked: ${group.strings.map((s) => `"${s}"`).join(', ')})`,
     );
     problems += found.length;
   }
   const secret = /\bsk_(test|live)_[0-9A-Za-z]{10,}/;
-  const leaked = app.filter((f) => secret.test(f.text));
-  console.log(`  secret keys (sk_test_/sk_live_): ${leaked.length ? 'PRESENT' : 'absent'}`);
-  if (problems || leaked.length) process.exitCode = 1;
+  const leaked = [...app, ...firebase].filter((f) => secret.test(f.text));
+  report(
+    "Firebase SDK, Stripe's SDK, local-cloud server code in the local-mode bundles; secret keys in any (`web-bundle`)",
+    problems || leaked.length ? 'PRESENT' : 'absent',
+    'absent',
+    problems === 0 && leaked.length === 0,
+  );
+  saveResults('web-bundle');
 }
 
 main();

@@ -48,12 +48,9 @@ export function nameMatches(data: DocumentData, search: string): boolean {
   return nameValueMatches(data[MenuFields.name], search);
 }
 
-/** The same test on a snapshot, reading only its name. */
-export function docNameMatches(
-  doc: { get(field: string): Value | undefined },
-  search: string,
-): boolean {
-  return nameValueMatches(doc.get(MenuFields.name), search);
+/** What the search compares: the name's text form, lower-cased (empty when absent). */
+export function searchableName(doc: { get(field: string): Value | undefined }): string {
+  return textForm(doc.get(MenuFields.name)).toLowerCase();
 }
 
 function nameValueMatches(name: Value | undefined, search: string): boolean {

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -22,8 +22,8 @@ import {
   basketLine,
   detailParams,
   dishName,
-  docNameMatches,
   listPrice,
+  searchableName,
   storedPrice,
   textField,
 } from '../components/dish-fields';
@@ -49,21 +49,29 @@ export function menuSearchText(input: string): string {
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+const MENU_READ = 'menu';
+
 export function MenuPage() {
   const navigation = useNavigation<Navigation>();
   const route = useRoute();
   const { colors } = useTheme();
   const { width } = useWindowDimensions();
   const [input, setInput] = useState('');
-  const [searchText, setSearchText] = useState('');
-  const [builds, setBuilds] = useState(0);
-  const list = useLiveQuery(_getMenuItems, builds);
-
-  const onSearch = (text: string) => {
-    setInput(text);
-    setSearchText(menuSearchText(text));
-    setBuilds((n) => n + 1);
-  };
+  // The field answers each keystroke at once; the grid follows when the device has time,
+  // skipping texts typed meanwhile.
+  const searchText = useDeferredValue(menuSearchText(input));
+  // One live read for the screen's life: it already delivers every change to the menu, and
+  // reading afresh per keystroke would mount the whole grid again each time.
+  const list = useLiveQuery(_getMenuItems, MENU_READ);
+  const index = useMemo(
+    () =>
+      list.state === 'ready' ? list.docs.map((doc) => ({ doc, name: searchableName(doc) })) : [],
+    [list],
+  );
+  const passing = useMemo(
+    () => index.filter((entry) => entry.name.includes(searchText)).map((entry) => entry.doc),
+    [index, searchText],
+  );
 
   const open = useCallback(
     (doc: QueryDocumentSnapshot) =>
@@ -74,13 +82,26 @@ export function MenuPage() {
   const cellWidth = Math.max(1, (width - 2 * PADDING - COLUMN_GAP) / 2);
   const cellHeight = cellWidth / CELL_ASPECT;
   const rowLength = cellHeight + ROW_GAP;
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<QueryDocumentSnapshot>) => (
+      <DishCard doc={item} width={cellWidth} height={cellHeight} onOpen={open} />
+    ),
+    [cellWidth, cellHeight, open],
+  );
+  const getItemLayout = useCallback(
+    (_data: unknown, row: number) => ({
+      length: rowLength,
+      offset: PADDING + rowLength * row,
+      index: row,
+    }),
+    [rowLength],
+  );
 
   let body;
   if (list.state === 'waiting') body = <ListSpinner testID="menu-spinner" />;
   else if (list.state === 'failed' || list.docs.length === 0) {
     body = <ListMessage text="No menu items available" testID="menu-empty" />;
   } else {
-    const passing = list.docs.filter((doc) => docNameMatches(doc, searchText));
     body =
       passing.length === 0 ? (
         <ListMessage text="No matching items found" testID="menu-no-match" />
@@ -89,16 +110,10 @@ export function MenuPage() {
           data={passing}
           numColumns={2}
           keyExtractor={(doc) => doc.id}
-          renderItem={({ item }: ListRenderItemInfo<QueryDocumentSnapshot>) => (
-            <DishCard doc={item} width={cellWidth} height={cellHeight} onOpen={open} />
-          )}
+          renderItem={renderItem}
           // Rows have one fixed height, so only the rows on screen (and a little
           // either side) are ever mounted, whatever the size of the menu.
-          getItemLayout={(_data, row) => ({
-            length: rowLength,
-            offset: PADDING + rowLength * row,
-            index: row,
-          })}
+          getItemLayout={getItemLayout}
           initialNumToRender={6}
           maxToRenderPerBatch={6}
           windowSize={5}
@@ -128,7 +143,7 @@ export function MenuPage() {
         <MaterialIcons name="search" size={22} color={colors.text} />
         <TextInput
           value={input}
-          onChangeText={onSearch}
+          onChangeText={setInput}
           placeholder="Search for food..."
           placeholderTextColor="#9e9e9e"
           style={[styles.searchInput, { color: colors.text }]}
