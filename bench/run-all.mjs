@@ -35,6 +35,8 @@ for (const name of BENCHES) {
   });
   if (run.status !== 0) failed.push(`${name} (${run.signal ?? `exit ${run.status}`})`);
 }
+// The README's table, from the figures the benches just wrote.
+spawnSync(process.execPath, ['bench/readme-table.mjs'], { stdio: 'inherit' });
 if (failed.length) {
   console.error(`\nbenches that failed: ${failed.join(', ')}`);
   process.exit(1);

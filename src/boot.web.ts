@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { type ComponentProps, createElement, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { consolePlatform } from './restaurant/console-platform';
 import { LANDING_HOLD_MS } from './screens/landing-style';
 import { LandingView } from './screens/landing-view';
 import type * as Shell from './web-shell';
@@ -89,6 +90,11 @@ const styles = StyleSheet.create({
 });
 
 export function boot(): void {
+  // The restaurant's console has no landing page: it starts the way the app's own start does.
+  if (consolePlatform.consoleRequested()) {
+    void import('./web-shell').then((m) => m.main());
+    return;
+  }
   registerRootComponent(WebRoot);
   void loadShell().catch(() => undefined);
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -195,12 +196,13 @@ describe('against a local-cloud process', () => {
     const slow = await signUp(cloud.url, 'never-reads@example.com');
     const steady = await signUp(cloud.url, 'steady-pinger@example.com');
     const filler = await signedIn(cloud.url, { idToken: slow.idToken });
-    // A basket as large as the limit allows, so that every query of it answers ~1 MB.
+    // A basket as large as the limit allows, so that every query of it answers ~1 MB; random
+    // text, which the socket's compression cannot shrink below the limit.
     for (let i = 0; i < 3; i++) {
       await filler.request({
         op: 'set',
         path: `users/${slow.uid}/cart/line${i}`,
-        fields: { name: str('y'.repeat(300 * 1024)) },
+        fields: { name: str(randomBytes(225 * 1024).toString('base64')) },
       });
     }
     filler.close();
