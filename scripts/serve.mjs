@@ -56,7 +56,9 @@ if (built !== wanted || !existsSync(join(WEB_ROOT, 'index.html'))) {
 
 const cloud = spawn(process.execPath, ['--import', 'tsx', 'localcloud/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, LOCALCLOUD_WEB_ROOT: WEB_ROOT },
+  // Socket compression runs zlib on worker threads; glibc would give each its own heap and
+  // keep what it once touched (~60 MB at a few hundred customers). Two heaps are plenty.
+  env: { MALLOC_ARENA_MAX: '2', ...process.env, LOCALCLOUD_WEB_ROOT: WEB_ROOT },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal));
 cloud.on('exit', (code) => process.exit(code ?? 0));

@@ -67,6 +67,9 @@ export function startCloudProcess(
     cwd: ROOT,
     env: {
       ...process.env,
+      // As `npm run serve` starts it: glibc's per-thread heaps would otherwise keep ~60 MB that
+      // the socket compression's worker threads touched once.
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
       LOCALCLOUD_HOST: '127.0.0.1',
       LOCALCLOUD_PORT: '0',
       LOCALCLOUD_DATA: dataDir,
