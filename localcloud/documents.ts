@@ -71,7 +71,8 @@ export class AccountListeners {
 function customerOf(path: string): string | null {
   const s = path.split('/');
   if (s[0] !== 'users') return null;
-  if (s.length === 2 || (s.length === 4 && s[2] === 'cart')) return s[1];
+  // The profile and every collection under it (the basket, the device registrations).
+  if (s.length === 2 || s.length === 4) return s[1];
   return null;
 }
 
@@ -450,7 +451,7 @@ export class DocumentSession {
     assert(
       total <= this.limits.storedBytesPerCustomer,
       'storage-quota-exceeded',
-      `This account's profile and basket would take ${total} bytes; at most ` +
+      `This account's profile, basket and devices would take ${total} bytes; at most ` +
         `${this.limits.storedBytesPerCustomer} are kept per account.`,
     );
   }

@@ -17,7 +17,8 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /**
  * What one server may hold for one client; each refusal has its own error code (below).
- * Stored bytes per customer count the profile and the basket as stored (JSON text);
+ * Stored bytes per customer count the profile and everything under it (basket,
+ * devices) as stored (JSON text);
  * orders are not counted, since only a paid checkout creates one.
  */
 export const LIMITS = {
@@ -29,7 +30,7 @@ export const LIMITS = {
   listenersPerConnection: 500,
   /** Open sockets from one network address (this machine's own loopback is not counted). */
   socketsPerAddress: 32,
-  /** `users/{uid}` plus `users/{uid}/cart/*`. */
+  /** `users/{uid}` plus its sub-collections (`cart`, `devices`). */
   storedBytesPerCustomer: 1024 * 1024,
 } as const;
 

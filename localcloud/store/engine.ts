@@ -292,15 +292,19 @@ export class DocumentEngine {
     );
   }
 
-  /** Stored bytes (JSON text) of `users/{uid}` and its basket, the per-customer quota's measure. */
+  /**
+   * Stored bytes (JSON text) of `users/{uid}` and every collection under it (basket, devices):
+   * the per-customer quota's measure.
+   */
   storedBytesOfCustomer(uid: string): number {
     const profile = this.statement(
       "SELECT coalesce(sum(length(CAST(fields AS BLOB))), 0) AS n FROM documents WHERE collection = 'users' AND id = ?",
     ).get(uid) as { n: number };
-    const basket = this.statement(
-      'SELECT coalesce(sum(length(CAST(fields AS BLOB))), 0) AS n FROM documents WHERE collection = ?',
-    ).get(`users/${uid}/cart`) as { n: number };
-    return profile.n + basket.n;
+    // A key range rather than LIKE: "users/{uid}/" up to the next character after "/" ("0").
+    const below = this.statement(
+      'SELECT coalesce(sum(length(CAST(fields AS BLOB))), 0) AS n FROM documents WHERE collection >= ? AND collection < ?',
+    ).get(`users/${uid}/`, `users/${uid}0`) as { n: number };
+    return profile.n + below.n;
   }
 
   count(): number {

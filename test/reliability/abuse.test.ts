@@ -179,6 +179,13 @@ describe('against a local-cloud process', () => {
     const refused = await socket.failure(line(1));
     expect(refused.code).toBe('storage-quota-exceeded');
     expect(refused.message).toMatch(/at most 1048576/);
+    // Everything else under the profile counts too: no room left for a large device entry.
+    const device = await socket.failure({
+      op: 'set',
+      path: `users/${mallory.uid}/devices/d1`,
+      fields: { token: str('t'.repeat(600 * 1024)) },
+    });
+    expect(device.code).toBe('storage-quota-exceeded');
     // Shrinking is always allowed, so a full basket can be cleaned up.
     await socket.request({ op: 'delete', path: `users/${mallory.uid}/cart/line0` });
     await socket.request(line(1));
