@@ -367,3 +367,38 @@ describe('the signed-in session', () => {
     expect(binding.auth.currentUser).toBeNull();
   });
 });
+
+describe("the local cloud's limits", () => {
+  beforeEach(() => {
+    engine.close();
+    engine = createInProcessCloud({
+      seed: false,
+      clock: () => now,
+      limits: { storedBytesPerCustomer: 4096, listenersPerAccount: 2 },
+    });
+  });
+
+  it('words a full basket for the customer, and a smaller write still goes through', async () => {
+    const { binding, cart } = await customer();
+    const error = await binding.store
+      .setDoc(doc(`${cart}/big`), { text: 'x'.repeat(5000) })
+      .catch((e: unknown) => e as CloudError);
+    expect(error).toMatchObject({
+      code: 'storage-quota-exceeded',
+      message: 'Your basket and profile are too large to save. Remove some items and try again.',
+    });
+    await binding.store.setDoc(doc(`${cart}/small`), { text: 'ok' });
+    expect(engine.admin.getDoc(`${cart}/small`)).toEqual({ text: 'ok' });
+  });
+
+  it('ends a live read past the account’s listener limit with a readable error', async () => {
+    const { binding, uid, cart } = await customer();
+    const errors = deliveries<CloudError>();
+    binding.store.onQuerySnapshot(collection(cart), () => undefined);
+    binding.store.onDocSnapshot(doc(`users/${uid}`), () => undefined);
+    binding.store.onDocSnapshot(doc(`${cart}/third`), () => undefined, errors.push);
+    const error = await errors.waitFor(() => true);
+    expect(error.code).toBe('too-many-listeners');
+    expect(error.message).toMatch(/^Too many screens are following live updates/);
+  });
+});
