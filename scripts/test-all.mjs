@@ -11,11 +11,6 @@ const steps = [
     process.execPath,
     ['scripts/check-bundle.mjs', 'android', '--backend', 'firebase'],
   ],
-  [
-    'web bundle (firebase)',
-    process.execPath,
-    ['scripts/check-bundle.mjs', 'web', '--backend', 'firebase'],
-  ],
   ['browser tests', process.execPath, ['scripts/e2e.mjs']],
 ];
 

@@ -1,3 +1,4 @@
+import { CONTROL_PATHS } from '../../wire/protocol';
 import { env } from '../config/env';
 import type * as FirebaseBinding from './firebase';
 import type * as LocalBinding from './local';
@@ -52,6 +53,8 @@ export function uploadPicture(data: Blob, contentType: string): Promise<string> 
   return upload(data, contentType);
 }
 
+const UPLOADED_PICTURES = CONTROL_PATHS.pictures;
+
 function isRelative(url: string): boolean {
   return url.startsWith('/') && !url.startsWith('//');
 }
@@ -64,9 +67,11 @@ export function resolveBackendUrl(path: string): string {
 
 /**
  * A picture address as stored: a relative one resolves against the configured
- * picture base on either backend, else against the backend's own server.
+ * picture base on either backend, else against the backend's own server. The
+ * console's uploads to the local cloud ("/pictures/…") live only there.
  */
 export function resolveImageUrl(url: string): string {
   if (!isRelative(url)) return url;
-  return env.pictureBaseUrl ? `${env.pictureBaseUrl}${url}` : resolveBackendUrl(url);
+  if (!env.pictureBaseUrl || url.startsWith(UPLOADED_PICTURES)) return resolveBackendUrl(url);
+  return `${env.pictureBaseUrl}${url}`;
 }
