@@ -8,9 +8,10 @@ import { join } from 'node:path';
 
 import { SMTPServer } from 'smtp-server';
 
-import { SECRET_KEY_FILE } from '../../localcloud/payments/keys';
+import { PUBLISHABLE_KEY_FILE, SECRET_KEY_FILE } from '../../localcloud/payments/keys';
+import { cardForm } from '../../localcloud/payments/testing';
 import { AUTH_PATHS, CONTROL_PATHS } from '../../wire/protocol';
-import { type CloudProcess, ROOT, startCloudProcess } from './support';
+import { type CloudProcess, ROOT, socketClient, startCloudProcess } from './support';
 
 // Deployment mode as an operator starts it: refused without its settings, naming them; with
 // them, mail leaves through an SMTP server (one this test runs on loopback), payments go to
@@ -322,5 +323,34 @@ describe('deployment mode with its settings', () => {
       },
     });
     expect(there.status).toBe(200);
+
+    // An order is taken only for a payment the provider reports as succeeded.
+    const { client } = socketClient(cloud.url);
+    await client.request({ op: 'auth', idToken: signedIn.body.idToken });
+    const order = {
+      orderId: { stringValue: '20260101-0001' },
+      userId: { stringValue: signedIn.body.localId },
+      items: { arrayValue: { values: [] } },
+      totalPrice: { doubleValue: 1000 },
+      status: { stringValue: 'Processing' },
+      pStatus: { stringValue: 'Paid' },
+      timestamp: { serverTimestampValue: true },
+      paymentIntentId: { stringValue: intent.id },
+    };
+    const unpaid = await client.failure({ op: 'add', collection: 'orders', fields: order });
+    expect(unpaid.code).toBe('permission-denied');
+    expect(unpaid.message).toMatch(/has not been completed/);
+    const publishable = readFileSync(join(dirs[0], PUBLISHABLE_KEY_FILE), 'utf8').trim();
+    const confirmed = await fetch(`${provider.url}/v1/payment_intents/${intent.id}/confirm`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${publishable}`,
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: cardForm(intent.client_secret),
+    });
+    expect(confirmed.status).toBe(200);
+    await client.request({ op: 'add', collection: 'orders', fields: order });
+    client.close();
   });
 });
