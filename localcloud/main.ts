@@ -1,4 +1,3 @@
-import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 import { googleVerifier } from './auth/google';
@@ -32,9 +31,6 @@ function originsSetting(text: string | undefined): string[] | undefined {
 }
 
 async function main(): Promise<void> {
-  // Password hashing runs on libuv's pool (4 threads by default): one thread per core lets
-  // as many sign-ins hash at once. Set before anything uses the pool.
-  process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
   const settings = readSettings(process.env, (path) => resolve(path));
   const { mode, deployment } = settings;
   const log = (line: string) => console.log(`localcloud: ${line}`);
