@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createSign, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
@@ -56,6 +56,45 @@ describe('deployment mode without its settings', () => {
     const run = runMain({ LOCALCLOUD_MODE: 'production' });
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/LOCALCLOUD_MODE must be "development" or "deployment"/);
+  });
+});
+
+describe('development mode', () => {
+  /** The start-up lines of a development cloud with these settings; then it is stopped. */
+  async function startLines(env: Record<string, string>): Promise<string> {
+    const dir = mkdtempSync(join(tmpdir(), 'velotari-dev-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'localcloud/main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, LOCALCLOUD_PORT: '0', LOCALCLOUD_DATA: dir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start-up lines: ${out}`)), 20_000);
+      child.stdout!.on('data', (d: Buffer) => {
+        out += d.toString();
+        if (/publishable key/.test(out)) {
+          clearTimeout(timer);
+          setTimeout(resolve, 200);
+        }
+      });
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+    return out;
+  }
+
+  it('says which mode it is in, and that the outbox is reachable from the network when it is', async () => {
+    const loopback = await startLines({ LOCALCLOUD_HOST: '127.0.0.1' });
+    expect(loopback).toMatch(/development mode: mail to the outbox/);
+    expect(loopback).toMatch(/listening on http:\/\/127\.0\.0\.1:/);
+    expect(loopback).not.toMatch(/reachable from the network/);
+    const everywhere = await startLines({ LOCALCLOUD_HOST: '0.0.0.0' });
+    expect(everywhere).toMatch(
+      /the mail outbox, with every sign-in code and reset link, is reachable from the network/,
+    );
   });
 });
 
