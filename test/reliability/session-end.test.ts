@@ -1,12 +1,12 @@
-import { type RunningCloud, startLocalCloud } from '../../../localcloud/server';
-import { NodeWebSocket } from '../../../test/support/cloud-process';
-import { AUTH_PATHS } from '../../../wire/protocol';
-import { collection, doc } from '../../../wire/refs';
-import { encodeFields } from '../../../wire/values';
-import { deliveries, pause } from '../contract/waiting';
-import type { QuerySnapshot } from '../types';
-import { type LocalBinding, openLocalBinding } from './binding';
-import { memoryTokenStore } from './token-store-types';
+import { type RunningCloud, startLocalCloud } from '../../localcloud/server';
+import { deliveries, pause } from '../../src/cloud/contract/waiting';
+import { type LocalBinding, openLocalBinding } from '../../src/cloud/local/binding';
+import { memoryTokenStore } from '../../src/cloud/local/token-store-types';
+import type { QuerySnapshot } from '../../src/cloud/types';
+import { AUTH_PATHS } from '../../wire/protocol';
+import { collection, doc } from '../../wire/refs';
+import { encodeFields } from '../../wire/values';
+import { NodeWebSocket } from '../support/cloud-process';
 
 // The server ends a connection whose sign-in no longer holds (its token expired, its
 // session was ended by a password reset): the binding reconnects as after any drop, renews
