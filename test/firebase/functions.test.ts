@@ -94,11 +94,16 @@ describe('createPaymentIntent on the Functions emulator', () => {
     expect(await call('createPaymentIntent', init)).toEqual({ status, code });
   });
 
-  it("accepts the Authentication emulator's token and then checks the amount", async () => {
+  it("accepts the Authentication emulator's token, checks the amount, and wants the real secret key", async () => {
     const token = await verifiedIdToken();
     expect(await call('createPaymentIntent', { token, body: { amount: 0 } })).toEqual({
       status: 400,
       code: 'invalid-argument',
+    });
+    // The emulator is given no STRIPE_SECRET_KEY, so nothing reaches the provider.
+    expect(await call('createPaymentIntent', { token, body: { amount: 751 } })).toEqual({
+      status: 500,
+      code: 'failed-precondition',
     });
   });
 });
