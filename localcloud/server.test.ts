@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 
 import { ADMIN_TOKEN_FILE, MAX_FRAME_BYTES, SOCKET_PATH } from '../wire/protocol';
-import { type RunningCloud, startLocalCloud } from './server';
+import { type RunningCloud, sourceAddress, startLocalCloud } from './server';
 import { TestClient } from './test-client';
 
 const ROOT = resolve(__dirname, '..');
@@ -172,4 +172,36 @@ describe('start-up', () => {
     expect(stderr.trim().split('\n')).toHaveLength(1);
     expect(stderr).toMatch(/^localcloud: cannot use the data directory .*file/);
   }, 30000);
+});
+
+describe('the caller address behind a reverse proxy', () => {
+  it.each([
+    ['no proxy is trusted', '127.0.0.1', '203.0.113.9', [], '127.0.0.1'],
+    ['a trusted proxy forwards', '127.0.0.1', '203.0.113.9', ['127.0.0.1'], '203.0.113.9'],
+    [
+      'a caller prepends a fake hop',
+      '127.0.0.1',
+      '10.9.9.9, 203.0.113.9',
+      ['127.0.0.1'],
+      '203.0.113.9',
+    ],
+    [
+      'two trusted proxies in a row',
+      '127.0.0.1',
+      '203.0.113.9, 10.0.0.2',
+      ['127.0.0.1', '10.0.0.2'],
+      '203.0.113.9',
+    ],
+    [
+      'an untrusted peer sends the header',
+      '198.51.100.1',
+      '203.0.113.9',
+      ['127.0.0.1'],
+      '198.51.100.1',
+    ],
+    ['an IPv4-mapped peer', '::ffff:127.0.0.1', '203.0.113.9', ['127.0.0.1'], '203.0.113.9'],
+    ['a header that names no address', '127.0.0.1', 'not-an-address', ['127.0.0.1'], '127.0.0.1'],
+  ] as const)('%s', (_case, peer, forwarded, trusted, expected) => {
+    expect(sourceAddress(peer, forwarded, [...trusted])).toBe(expected);
+  });
 });

@@ -416,6 +416,16 @@ describe('sign-ups and mails per address and per source', () => {
     ).toBe(200);
   });
 
+  it('is not fooled by a forwarding header it was not told to trust', async () => {
+    const spoofed = await post(
+      AUTH_PATHS.signUp,
+      { email: 'spoof@example.com', password: 'right-pass' },
+      { 'x-forwarded-for': '198.51.100.7' },
+      limited.url,
+    );
+    expect(spoofed).toMatchObject({ status: 429, code: 'SIGN_UP_LIMIT_EXCEEDED' });
+  });
+
   it('refuses reset mails past the limit with their own code', async () => {
     const answers = [];
     for (let i = 0; i < 4; i++)
