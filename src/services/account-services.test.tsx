@@ -227,15 +227,25 @@ describe('the order-status listener at the root', () => {
 });
 
 describe('tapping "Order Update"', () => {
-  function tap(data: object) {
+  function tap(data: object, trigger: object | null = null) {
     const [[listener]] = responseListener.mock.calls;
     act(() =>
       listener({
         actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-        notification: { date: Date.now(), request: { identifier: '1', content: { data } } },
+        notification: {
+          date: Date.now(),
+          request: { identifier: '1', content: { data }, trigger },
+        },
       }),
     );
   }
+
+  it('opens the order named by a push that kept its data on the remote message', async () => {
+    renderApp();
+    await settle();
+    tap({}, { type: 'push', remoteMessage: { data: { orderDocId: 'a' } } });
+    expect(await screen.findByTestId('order-a-items')).toBeTruthy();
+  });
 
   it('opens the Profile tab with that order expanded, from a screen pushed over the tabs', async () => {
     cloud.admin.set('orders/b', order(user.uid, '20250309-4822'));

@@ -102,6 +102,12 @@ describe('initialisation', () => {
     ],
     ['shows a push that names no order', { type: 'push' }, {}, true],
     [
+      'hides an order push whose data stayed on the remote message',
+      { type: 'push', remoteMessage: { data: { orderDocId: 'a' } } },
+      {},
+      false,
+    ],
+    [
       'shows a local notification of an order',
       { channelId: 'order_channel' },
       { orderDocId: 'a' },

@@ -31,14 +31,26 @@ function ensureChannel(): Promise<void> {
   return channelReady;
 }
 
+/** A push from the server, as opposed to a notification this app posted. */
+function pushTrigger(request: Notifications.NotificationRequest) {
+  const trigger = request.trigger;
+  return trigger !== null && 'type' in trigger && trigger.type === 'push' ? trigger : null;
+}
+
+/**
+ * The order a notification names. A push sent straight through FCM carries its data on the
+ * remote message, where expo-notifications does not always copy it into `content.data`.
+ */
+function orderLinkOfRequest(request: Notifications.NotificationRequest) {
+  return (
+    orderLinkOf(request.content.data) ?? orderLinkOf(pushTrigger(request)?.remoteMessage?.data)
+  );
+}
+
 /** An order push delivered while the app is open: the app's own listener posts that change. */
 function isOrderPush(notification: Notifications.Notification): boolean {
-  const trigger = notification.request.trigger;
   return (
-    trigger !== null &&
-    'type' in trigger &&
-    trigger.type === 'push' &&
-    orderLinkOf(notification.request.content.data) !== null
+    pushTrigger(notification.request) !== null && orderLinkOfRequest(notification.request) !== null
   );
 }
 
@@ -88,7 +100,7 @@ export const facility = {
       const key = response.notification.request.identifier + response.notification.date;
       if (key === handled) return;
       handled = key;
-      const link = orderLinkOf(response.notification.request.content.data);
+      const link = orderLinkOfRequest(response.notification.request);
       if (link) opened(link);
     };
     const subscription = Notifications.addNotificationResponseReceivedListener(take);
