@@ -1,4 +1,6 @@
+import { encodeFields } from '../wire/values';
 import { createInProcessCloud, type InProcessCloud } from './inprocess';
+import { openState } from './state';
 
 // The order-push function mounted in the local cloud: each update of an order is recorded at
 // /push as the push it would have sent to each of the owner's phones.
@@ -94,4 +96,22 @@ it('is emptied by a reset', async () => {
   });
   expect(res.status).toBe(200);
   expect(await pushes()).toEqual([]);
+});
+
+it('records nothing in deployment mode, which has no push outbox', async () => {
+  const deployed = openState({ dataDir: null, mode: 'deployment', quiet: true });
+  try {
+    const write = (path: string, fields: Record<string, unknown>, merge = false) =>
+      deployed.engine.write(
+        { type: 'set', path, fields: encodeFields(fields as never), merge },
+        () => undefined,
+      );
+    write('users/asha/devices/phone', { token: 'fcm-asha', notificationsOn: true });
+    write('orders/o1', order('asha', 'Processing'));
+    write('orders/o1', { status: 'Completed' }, true);
+    await deployed.pushes.settled();
+    expect(deployed.pushes.outbox.list()).toEqual([]);
+  } finally {
+    deployed.close();
+  }
 });

@@ -177,6 +177,12 @@ describe('a customer cannot touch what is not theirs', () => {
     });
     expect(refused.code).toBe('permission-denied');
     expect(cloud.admin.listDocs('orders').filter((o) => o.data.userId === uid)).toEqual([]);
+    const phone = {
+      op: 'set',
+      path: `users/${uid}/devices/phone`,
+      fields: { token: str('fcm-new'), notificationsOn: { booleanValue: true } },
+    };
+    expect((await fresh.failure(phone)).code).toBe('permission-denied');
     // Verified in the browser meanwhile: the same connection may now order.
     cloud.state.accounts.update(uid, { emailVerified: true });
     await fresh.request({
@@ -184,6 +190,7 @@ describe('a customer cannot touch what is not theirs', () => {
       collection: 'orders',
       fields: order(uid, 'Processing', 'Paid', payment),
     });
+    await fresh.request(phone);
     fresh.close();
   });
 

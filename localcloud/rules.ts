@@ -118,8 +118,9 @@ export function canRead(caller: Caller, path: string, stored: TypedFields | null
       // Staff read a customer's profile for the name on an order; never the basket.
       return m.uid === caller.uid || caller.staff;
     case 'cart':
-    case 'devices':
       return m.uid === caller.uid;
+    case 'devices':
+      return m.uid === caller.uid && caller.verified === true;
     case 'order':
       if (caller.staff) return true;
       // A missing order has no owner to compare, so reading it is refused, as production does.
@@ -138,8 +139,9 @@ export function canQuery(caller: Caller, query: ParsedQuery): boolean {
     case 'public':
       return true;
     case 'cart':
-    case 'devices':
       return m.uid === caller.uid;
+    case 'devices':
+      return m.uid === caller.uid && caller.verified === true;
     case 'order':
       if (caller.staff) return true;
       return query.where?.field === 'userId' && text(query.where.value) === caller.uid;
@@ -168,8 +170,10 @@ export function canWrite(
         : path === 'config/discount' && validDiscount(after);
     case 'user':
     case 'cart':
-    case 'devices':
       return m.uid === caller.uid;
+    case 'devices':
+      // Beyond the profile and the basket: a verified account's only.
+      return m.uid === caller.uid && caller.verified === true;
     case 'order':
       // Staff move an existing order on, and change nothing else of it.
       if (caller.staff && before !== null && after !== null && statusChangeOnly(before, after))

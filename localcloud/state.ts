@@ -154,6 +154,7 @@ export function openState(options: CloudOptions): CloudState {
     if (!quiet) console.log(`localcloud: ${line}`);
   };
   const webhooks = new PaymentWebhooks(webhookSecret, clock, log);
+  const mode = options.mode ?? 'development';
   const engine = new DocumentEngine(db, indexes, clock);
   const pushOutbox = new PushOutbox(db, clock, log);
   const outbox = new Outbox(db, clock, log);
@@ -163,9 +164,15 @@ export function openState(options: CloudOptions): CloudState {
     engine,
     accounts: new Accounts(db, clock),
     staff: new StaffRoles(db),
-    pushes: { outbox: pushOutbox, ...mountOrderPush(engine, pushOutbox, log) },
+    // Deployment has no push outbox to show, and no push service either: nothing is recorded.
+    pushes: {
+      outbox: pushOutbox,
+      ...(mode === 'development'
+        ? mountOrderPush(engine, pushOutbox, log)
+        : { settled: () => Promise.resolve() }),
+    },
     outbox,
-    mode: options.mode ?? 'development',
+    mode,
     mail: options.mail ?? outbox,
     linkBase: publicUrl ?? options.linkBase?.replace(/\/+$/, '') ?? 'http://127.0.0.1',
     googleVerifier: options.googleVerifier ?? null,
