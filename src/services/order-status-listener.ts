@@ -21,6 +21,8 @@ export function listenOrderStatusChanges(
     (snapshot) => {
       for (const change of snapshot.docChanges()) {
         if (change.type !== 'modified' || !isNotifOn() || leftToPush()) continue;
+        // The app's own unconfirmed write, shown at once by the SDK: not the restaurant's change.
+        if (change.doc.metadata.hasPendingWrites) continue;
         const data = change.doc.data();
         if (!data) continue;
         void postNotification(
