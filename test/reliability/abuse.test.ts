@@ -37,6 +37,27 @@ async function signUp(url: string, email: string): Promise<Customer> {
   return { uid: body.localId, idToken: body.idToken };
 }
 
+/** Follows the mailed verification link, then signs in again for a token that says so. */
+async function verify(url: string, email: string, customer: Customer): Promise<Customer> {
+  const post = (path: string, body: object) =>
+    fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post(AUTH_PATHS.sendOobCode, { requestType: 'VERIFY_EMAIL', idToken: customer.idToken });
+  const outbox = (await (await fetch(`${url}/mail.json`)).json()) as { to: string; link: string }[];
+  const mail = outbox.find((m) => m.to === email);
+  expect((await fetch(mail!.link)).status).toBe(200);
+  const res = await post(AUTH_PATHS.signInWithPassword, {
+    email,
+    password: 'secret-pass',
+    returnSecureToken: true,
+  });
+  const body = (await res.json()) as { idToken: string };
+  return { ...customer, idToken: body.idToken };
+}
+
 async function signedIn(url: string, auth: Record<string, unknown>): Promise<TestClient> {
   const { client } = socketClient(url);
   await client.request({ op: 'auth', ...auth });
@@ -167,7 +188,9 @@ describe('against a local-cloud process', () => {
   }, 30000);
 
   it('a basket past the per-customer limit is refused with its own code, a document past 1 MiB too', async () => {
-    const mallory = await signUp(cloud.url, 'mallory-basket@example.com');
+    // Verified: device registrations are beyond what an unverified account may write.
+    const email = 'mallory-basket@example.com';
+    const mallory = await verify(cloud.url, email, await signUp(cloud.url, email));
     const socket = await signedIn(cloud.url, { idToken: mallory.idToken });
     const line = (n: number) => ({
       op: 'set',
