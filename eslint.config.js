@@ -32,6 +32,7 @@ module.exports = defineConfig([
       '.expo/**',
       '.localcloud/**',
       'test-results/**',
+      'functions/lib/**',
     ],
   },
   {

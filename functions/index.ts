@@ -1,38 +1,31 @@
-/* eslint-disable import/no-unresolved -- these come with functions/package.json only */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-import { getFirestore } from 'firebase-admin/firestore';
+import { FieldValue, getFirestore } from 'firebase-admin/firestore';
 import { getMessaging } from 'firebase-admin/messaging';
-import { defineSecret } from 'firebase-functions/params';
 import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
-import { onRequest } from 'firebase-functions/v2/https';
 
-/* eslint-enable import/no-unresolved */
-import { createPaymentIntent as handleCreatePaymentIntent } from './create-payment-intent';
+import { cloudFunctions, type Services } from './cloud-functions';
+import { firestoreDocuments } from './firestore-documents';
 import { type DeviceAccess, sendOrderPush } from './order-push';
 
-// The deployed form: the same handler the local cloud mounts, behind Cloud Functions' Express
-// request. The secret comes from Secret Manager; STRIPE_API_BASE from the functions' .env.
-
-const stripeSecretKey = defineSecret('STRIPE_SECRET_KEY');
+// The Cloud Functions entry: firebase-admin's Firestore, Auth and Messaging behind the
+// handlers the local cloud mounts.
 
 initializeApp();
 
-export const createPaymentIntent = onRequest(
-  { cors: true, secrets: [stripeSecretKey] },
-  async (req, res) => {
-    const answer = await handleCreatePaymentIntent(
-      { method: req.method, headers: req.headers, body: req.rawBody?.toString('utf8') ?? '' },
-      {
-        secretKey: stripeSecretKey.value() || undefined,
-        apiBase: process.env.STRIPE_API_BASE,
-        verifyIdToken: (idToken) => getAuth().verifyIdToken(idToken),
-        log: (line) => console.error(line),
-      },
-    );
-    res.status(answer.status).set(answer.headers).send(answer.body);
-  },
-);
+let services: Services | null = null;
+
+export const { createPaymentIntent, placeOrder, stripeWebhook } = cloudFunctions(() => {
+  services ??= {
+    store: firestoreDocuments(getFirestore(), FieldValue),
+    verifyIdToken: async (idToken) => {
+      // checkRevoked: a disabled or signed-out account cannot keep paying with an old token.
+      const decoded = await getAuth().verifyIdToken(idToken, true);
+      return { uid: decoded.uid, emailVerified: decoded.email_verified === true };
+    },
+  };
+  return services;
+});
 
 const devices: DeviceAccess = {
   async listDevices(uid) {

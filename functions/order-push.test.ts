@@ -171,9 +171,16 @@ jest.mock(
   { virtual: true },
 );
 jest.mock('firebase-functions/v2/https', () => ({ onRequest: () => undefined }), { virtual: true });
-jest.mock('firebase-functions/params', () => ({ defineSecret: () => ({ value: () => '' }) }), {
-  virtual: true,
-});
+jest.mock(
+  'firebase-functions/params',
+  () => ({
+    defineSecret: () => ({ value: () => '' }),
+    defineString: (_name: string, options?: { default?: string }) => ({
+      value: () => options?.default ?? '',
+    }),
+  }),
+  { virtual: true },
+);
 jest.mock('firebase-admin/app', () => ({ initializeApp: () => undefined }), { virtual: true });
 jest.mock('firebase-admin/auth', () => ({ getAuth: () => ({}) }), { virtual: true });
 jest.mock(

@@ -1,7 +1,5 @@
-/* eslint-disable import/no-unresolved -- these come with functions/package.json only */
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
-/* eslint-enable import/no-unresolved */
 
 // Gives or takes the restaurant's staff role on Firebase: the custom claim `staff: true` that
 // firestore.rules checks. Run by the owner with a service account's credentials

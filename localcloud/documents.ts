@@ -20,14 +20,12 @@ import {
   canQuery,
   canRead,
   canWrite,
-  isOrderCreation,
   SIGNED_OUT,
 } from './rules';
 import type { CloudState } from './state';
 import { splitDocumentPath, type WriteCheck, type WriteRequest } from './store/engine';
 import { docSnapshot } from './store/live';
 import { checkIndex, parseQuery, validCollectionPath } from './store/query';
-import { normalizeWriteFields } from './store/typed';
 
 // One client's document session: the same code behind the WebSocket and the in-process
 // channel. Every message is checked; a bad one gets an error answer and the session goes on.
@@ -408,27 +406,7 @@ export class DocumentSession {
       writeId === undefined
         ? undefined
         : `${caller.admin ? 'admin' : (caller.uid ?? '-')}:${writeId}`;
-    const apply = () => this.state.engine.write(request, check, writeKey) as WriteAnswer;
-    const hook = this.state.hooks.checkNewOrder;
-    if (request.type === 'delete' || !hook) return apply();
-    const targetPath = request.type === 'add' ? `${request.collection}/_` : request.path;
-    const exists = request.type === 'set' && this.state.engine.get(request.path) !== null;
-    if (exists || !isOrderCreation(caller, targetPath, null)) return apply();
-    const fields = normalizeWriteFields(request.fields);
-    // The rules come first, as in production, so that a plainly refused order never reaches the hook.
-    assert(
-      canWrite(caller, targetPath, null, fields as TypedFields),
-      'permission-denied',
-      PERMISSION_DENIED,
-    );
-    return Promise.resolve(hook(fields, caller)).then((claim) => {
-      if (!claim) return apply();
-      const checkAndClaim: WriteCheck = (path, before, after) => {
-        check(path, before, after);
-        claim(path);
-      };
-      return this.state.engine.write(request, checkAndClaim, writeKey) as WriteAnswer;
-    });
+    return this.state.engine.write(request, check, writeKey) as WriteAnswer;
   }
 
   /**

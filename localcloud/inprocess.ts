@@ -1,3 +1,5 @@
+import Stripe from 'stripe';
+
 import type { OutboxMessage, WireDocument } from '../wire/protocol';
 import { decodeFields, type DocumentData, encodeFields, type WriteData } from '../wire/values';
 import { type App, type AppOptions, createApp } from './app';
@@ -57,6 +59,8 @@ export interface InProcessCloud {
   readonly app: App;
   /** The payment stand-in: its test-mode keys and its intents. */
   readonly payments: Payments;
+  /** The provider SDK's HTTP client that reaches this cloud's stand-in without a socket. */
+  readonly sdkHttpClient: Stripe.HttpClient;
   /** A document channel carrying the same JSON texts as the WebSocket. */
   connect(handlers: ChannelHandlers): Channel;
   /** `fetch` for the HTTP endpoints (absolute addresses under `url`, or paths). */
@@ -105,6 +109,20 @@ function bodyBuffer(body: FetchInit['body'], headers: Record<string, string>): B
   return Buffer.from(body as ArrayBuffer);
 }
 
+/** The provider SDK reads a fetch answer's headers by iterating them. */
+function sdkFetch(inner: (url: string, init: FetchInit) => Promise<FetchResponseLike>) {
+  return async (url: RequestInfo | URL, init: RequestInit = {}) => {
+    const answer = await inner(String(url), init as FetchInit);
+    const headers = new Map<string, string>();
+    for (const name of ['content-type', 'request-id', 'idempotency-key', 'stripe-version']) {
+      const value = answer.headers.get(name);
+      if (value !== null) headers.set(name, value);
+    }
+    const text = await answer.text();
+    return { status: answer.status, headers, text: async () => text } as unknown as Response;
+  };
+}
+
 function toResponse(answer: HttpAnswer): FetchResponseLike {
   const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
   const headers = Object.fromEntries(
@@ -133,9 +151,10 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
     authLimits: options.authLimits,
   });
   if (options.seed !== false) seedOnFirstStart(state);
-  // The payment function reaches the provider stand-in through this same in-process fetch.
+  // The payment functions' SDK reaches the provider stand-in through this same in-process fetch.
+  const sdkHttp = Stripe.createFetchHttpClient(sdkFetch((url, init) => fetchInProcess(url, init)));
   const payments = mountPayments(state, {
-    provider: () => ({ apiBase: BASE_URL, fetch: (url, init) => fetchInProcess(url, init) }),
+    provider: () => ({ apiBase: BASE_URL, httpClient: sdkHttp }),
   });
   const app = createApp(state, {
     ...options,
@@ -202,6 +221,7 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
     state,
     app,
     payments,
+    sdkHttpClient: sdkHttp,
     connect,
     fetch: fetchInProcess,
     disconnectAll() {

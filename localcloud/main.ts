@@ -66,6 +66,7 @@ async function main(): Promise<void> {
       apiBase: deployment.stripeApiBase,
       secretKey: deployment.stripeSecretKey,
       publishableKey: deployment.stripePublishableKey,
+      webhookSecret: deployment.stripeWebhookSecret,
     };
   }
   const cloud = await startLocalCloud(options);

@@ -1,5 +1,5 @@
+import { serverTimestamp } from '../wire/values';
 import { createInProcessCloud, type InProcessCloud } from './inprocess';
-import { pay } from './payments/testing';
 import { TestClient } from './test-client';
 
 // One customer against another's data: every attempt refused; the owner's own work allowed.
@@ -53,13 +53,16 @@ beforeAll(async () => {
     path: `users/${ashaUid}/cart/dal-bhat`,
     fields: { name: str('Dal Bhat') },
   });
-  ashaOrder = (
-    await asha.request<{ path: string }>({
-      op: 'add',
-      collection: 'orders',
-      fields: order(ashaUid, 'Processing', 'Paid', await pay(cloud, ashaToken, 250)),
-    })
-  ).path;
+  // Orders are written by the server's order placement, past the rules.
+  ashaOrder = 'orders/asha-order';
+  cloud.admin.setDoc(ashaOrder, {
+    userId: ashaUid,
+    status: 'Processing',
+    pStatus: 'Paid',
+    totalPrice: 250.0,
+    paymentIntentId: 'pi_1',
+    timestamp: serverTimestamp(),
+  });
 });
 
 afterAll(() => cloud.close());
@@ -136,6 +139,19 @@ describe('a customer cannot touch what is not theirs', () => {
       () => ({ op: 'set', path: ashaOrder, fields: { status: str('Completed') }, merge: true }),
     ],
     ['write an unknown collection', () => ({ op: 'set', path: 'secrets/x', fields: {} })],
+    [
+      'create its own order, even marked paid with a real payment',
+      () => ({
+        op: 'add',
+        collection: 'orders',
+        fields: order(malloryUid, 'Processing', 'Paid', 'pi_1'),
+      }),
+    ],
+    ['read the checkout records', () => ({ op: 'get', path: 'payments/pi_1' })],
+    [
+      'write an order number',
+      () => ({ op: 'set', path: 'orderNumbers/20250309-1000', fields: {} }),
+    ],
   ];
 
   it.each(attempts)('refuses to %s', async (_name, message) => {
@@ -169,27 +185,43 @@ describe('a customer cannot touch what is not theirs', () => {
     await fresh.request({ op: 'auth', idToken });
     await fresh.request({ op: 'set', path: `users/${uid}`, fields: { name: str('New') } });
     await fresh.request({ op: 'set', path: `users/${uid}/cart/momo`, fields: { qty: str('1') } });
-    const payment = await pay(cloud, idToken, 250);
     const refused = await fresh.failure({
       op: 'add',
       collection: 'orders',
-      fields: order(uid, 'Processing', 'Paid', payment),
+      fields: order(uid, 'Processing', 'Paid', 'pi_1'),
     });
     expect(refused.code).toBe('permission-denied');
-    expect(cloud.admin.listDocs('orders').filter((o) => o.data.userId === uid)).toEqual([]);
+    const pay = () =>
+      cloud.fetch('/functions/createPaymentIntent', {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${idToken}`,
+          'content-type': 'application/json',
+          'idempotency-key': `k-${Date.now()}`,
+        },
+        body: JSON.stringify({ location: 'x', phone: '1', notes: '', expectedTotal: 250 }),
+      });
+    expect((await pay()).status).toBe(403);
     const phone = {
       op: 'set',
       path: `users/${uid}/devices/phone`,
       fields: { token: str('fcm-new'), notificationsOn: { booleanValue: true } },
     };
     expect((await fresh.failure(phone)).code).toBe('permission-denied');
-    // Verified in the browser meanwhile: the same connection may now order.
+    // Verified in the browser meanwhile: the same account may now pay (the server prices the
+    // basket), and still writes no order itself.
     cloud.state.accounts.update(uid, { emailVerified: true });
-    await fresh.request({
-      op: 'add',
-      collection: 'orders',
-      fields: order(uid, 'Processing', 'Paid', payment),
-    });
+    expect((await pay()).status).toBe(400);
+    expect(
+      (
+        await fresh.failure({
+          op: 'add',
+          collection: 'orders',
+          fields: order(uid, 'Processing', 'Paid', 'pi_1'),
+        })
+      ).code,
+    ).toBe('permission-denied');
+    expect(cloud.admin.listDocs('orders').filter((o) => o.data.userId === uid)).toEqual([]);
     await fresh.request(phone);
     fresh.close();
   });
@@ -203,11 +235,6 @@ describe('a customer cannot touch what is not theirs', () => {
 });
 
 describe('the owner', () => {
-  let paid: string;
-  beforeAll(async () => {
-    paid = await pay(cloud, ashaToken, 250);
-  });
-
   it.each([
     [
       'reads the menu',
@@ -239,14 +266,6 @@ describe('the owner', () => {
     ['removes its phone', () => ({ op: 'delete', path: `users/${ashaUid}/devices/phone` })],
     ['follows its order history', () => ({ op: 'listenQuery', query: history(ashaUid) })],
     ['reads its order', () => ({ op: 'get', path: ashaOrder })],
-    [
-      'creates its own paid order',
-      () => ({
-        op: 'add',
-        collection: 'orders',
-        fields: order(ashaUid, 'Processing', 'Paid', paid),
-      }),
-    ],
   ])('%s', async (_name, message) => {
     await expect(asha.request(message())).resolves.toBeDefined();
   });

@@ -175,24 +175,10 @@ export function canWrite(
       // Beyond the profile and the basket: a verified account's only.
       return m.uid === caller.uid && caller.verified === true;
     case 'order':
-      // Staff move an existing order on, and change nothing else of it.
-      if (caller.staff && before !== null && after !== null && statusChangeOnly(before, after))
-        return true;
-      // Customers only create their own paid orders; status changes are the restaurant's.
-      return (
-        caller.verified === true &&
-        before === null &&
-        after !== null &&
-        text(field(after, 'userId')) === caller.uid &&
-        text(field(after, 'status')) === 'Processing' &&
-        text(field(after, 'pStatus')) === 'Paid'
-      );
+      // Staff move an existing order on, and change nothing else of it. Orders are created
+      // only by the server's order placement (admin access).
+      return caller.staff && before !== null && after !== null && statusChangeOnly(before, after);
     default:
       return false;
   }
-}
-
-/** True for the write that creates a customer's order: the place where payment is checked. */
-export function isOrderCreation(caller: Caller, path: string, before: TypedFields | null): boolean {
-  return !caller.admin && before === null && matchDocument(path).kind === 'order';
 }

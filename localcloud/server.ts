@@ -163,13 +163,17 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   });
   const trusted = (options.trustProxy ?? []).map(plainAddress);
   seedOnFirstStart(state);
-  // The payment function reaches the provider stand-in over loopback, as a deployed function
-  // reaches the provider; the address is known once the server listens.
+  // The payment functions reach the provider stand-in over loopback with the provider's SDK,
+  // as a deployed function reaches the provider; the address is known once the server listens.
   let selfUrl = '';
   const live = options.payments;
   const payments = mountPayments(state, {
-    provider: () => ({ apiBase: live?.apiBase ?? selfUrl, fetch: (url, init) => fetch(url, init) }),
-    live: live && { secretKey: live.secretKey, publishableKey: live.publishableKey },
+    provider: () => ({ apiBase: live?.apiBase ?? selfUrl }),
+    live: live && {
+      secretKey: live.secretKey,
+      publishableKey: live.publishableKey,
+      webhookSecret: live.webhookSecret,
+    },
   });
   // A deployment serves its web app itself: no other origin unless the operator names one.
   const allowedOrigins =

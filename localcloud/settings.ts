@@ -25,6 +25,8 @@ export interface Settings {
     stripeSecretKey: string;
     stripePublishableKey: string;
     stripeApiBase: string;
+    /** The provider's webhook endpoint secret (whsec_...); without it the webhook is off. */
+    stripeWebhookSecret?: string;
   };
 }
 
@@ -127,6 +129,7 @@ export function readSettings(env: Env, cwdResolve: (path: string) => string): Se
     googleCertsUrl: certs && urlSetting('LOCALCLOUD_GOOGLE_CERTS_URL', certs, true),
     stripeSecretKey: value(env, 'STRIPE_SECRET_KEY')!,
     stripePublishableKey: value(env, 'STRIPE_PUBLISHABLE_KEY')!,
+    stripeWebhookSecret: value(env, 'STRIPE_WEBHOOK_SECRET'),
     stripeApiBase: urlSetting(
       'STRIPE_API_BASE',
       value(env, 'STRIPE_API_BASE') ?? 'https://api.stripe.com',

@@ -5,7 +5,6 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { ADMIN_TOKEN_FILE } from '../wire/protocol';
-import type { TypedWriteFields } from '../wire/values';
 import { Accounts } from './auth/accounts';
 import { ChooserCodes, type GoogleIdTokenVerifier } from './auth/google';
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth/limits';
@@ -14,7 +13,6 @@ import { StaffRoles } from './auth/staff';
 import { type MailSender, Outbox } from './mail';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
 import { mountOrderPush, PushOutbox } from './push';
-import type { Caller } from './rules';
 import { DocumentEngine, openSchema } from './store/engine';
 import type { CompositeIndex } from './store/query';
 
@@ -44,20 +42,9 @@ export interface CloudOptions {
   indexesFile?: string;
 }
 
-/** Runs inside the order's write transaction with the new order's path; throws to refuse it. */
-export type OrderClaim = (orderPath: string) => void;
-
-export interface CloudHooks {
-  /**
-   * Runs before a customer's order is created, with its fields as written; throws a
-   * CloudRequestError to refuse it. Payments install the check that the order was paid.
-   * A returned claim commits or fails together with the order.
-   */
-  checkNewOrder?: (
-    fields: TypedWriteFields,
-    caller: Caller,
-  ) => Promise<OrderClaim | void> | OrderClaim | void;
-}
+// Room for server-side hooks; none is installed today (orders are written by the
+// mounted ordering functions, not by customers).
+export type CloudHooks = Record<string, never>;
 
 export interface CloudState {
   readonly db: Database.Database;

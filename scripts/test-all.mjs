@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['typecheck', 'npx', ['tsc', '--noEmit']],
+  // The server functions build on their own, against their own installed packages.
+  ['functions build', 'npm', ['run', 'build', '--prefix', 'functions']],
   ['jest', 'npx', ['jest', '--ci']],
   ['android bundle', process.execPath, ['scripts/check-bundle.mjs', 'android']],
   [

@@ -455,8 +455,15 @@ export const ADMIN_TOKEN_FILE = 'admin-token';
 export const PAYMENT_PATHS = {
   /** POST create; `/v1/payment_intents/{id}` GET retrieve, `.../{id}/confirm` POST confirm. */
   intents: '/v1/payment_intents',
-  /** POST `{amount}` (US cents) with `Authorization: Bearer <ID token>`: the payment function. */
+  /**
+   * POST `{location, phone, notes, expectedTotal}` with `Authorization: Bearer <ID token>` and an
+   * `Idempotency-Key`: the server prices the stored basket and creates the payment.
+   */
   createPaymentIntent: '/functions/createPaymentIntent',
+  /** POST `{paymentIntentId}` with the ID token: the succeeded payment's order, placed once. */
+  placeOrder: '/functions/placeOrder',
+  /** POST: the provider's signed events (`Stripe-Signature`). */
+  stripeWebhook: '/functions/stripeWebhook',
   /** GET: `{publishableKey}`, so a local build needs no payment setting. */
   config: '/payments/config',
   /**

@@ -1,36 +1,50 @@
+import type Stripe from 'stripe';
+
 import {
   createPaymentIntent,
-  type ProviderFetch,
-  type VerifyIdToken,
-} from '../../functions/create-payment-intent';
+  type HandlerSettings,
+  placeOrderHandler,
+  stripeWebhook,
+} from '../../functions/handlers';
+import type { FunctionRequest, FunctionResponse, VerifyIdToken } from '../../functions/http';
+import { connectProvider, type Provider as SdkProvider } from '../../functions/provider';
 import { PAYMENT_PATHS } from '../../wire/protocol';
 import { checkIdToken } from '../auth/handlers';
 import { sameSecret } from '../auth/tokens';
-import { CloudRequestError, HttpError } from '../errors';
+import { HttpError } from '../errors';
 import { bearer, type Handler, json, readBody, type Route } from '../http';
 import type { CloudState } from '../state';
 import { loadPaymentKeys, type PaymentKeys } from './keys';
-import { checkPaidOrder, type FindIntent } from './order-check';
+import { localDocuments } from './local-documents';
 import { providerRoutes, type ScriptedCreates } from './provider';
 import { PaymentStore } from './store';
 
-// Payments in the local cloud: the provider stand-in, the payment function mounted as it
-// deploys, the publishable key for local builds, the paid-order check and test control.
+// Payments in the local cloud: the provider stand-in, the ordering functions mounted as they
+// deploy (with this cloud's store as their documents and the stand-in as their provider),
+// the publishable key for local builds and test control.
 
 export interface PaymentsOptions {
-  /** Where the mounted function finds the provider: this cloud's own address and a client for it. */
-  provider: () => { apiBase: string; fetch: ProviderFetch };
   /**
-   * Deployment: the provider's real API (at `provider().apiBase`) with the restaurant's keys.
-   * The stand-in and its test controls are then not mounted at all.
+   * Where the mounted functions find the provider: this cloud's own address and, in process,
+   * the HTTP client that reaches it without a socket.
    */
-  live?: PaymentKeys;
+  provider: () => { apiBase: string; httpClient?: Stripe.HttpClient };
+  /**
+   * Deployment: the provider's real API (at `provider().apiBase`) with the restaurant's keys and
+   * its webhook endpoint's signing secret. The stand-in and its test controls are then not
+   * mounted at all.
+   */
+  live?: PaymentKeys & { webhookSecret?: string };
 }
 
 export interface Payments {
   readonly keys: PaymentKeys;
   readonly store: PaymentStore;
+  /** The webhook secret (whsec_...) the mounted webhook verifies events with. */
+  readonly webhookSecret: string;
   readonly routes: Route[];
+  /** Hands a provider event (its raw JSON and `Stripe-Signature`) to the mounted webhook. */
+  deliverWebhook(payload: string, signature: string): Promise<FunctionResponse>;
   /** Lets every held create carry on (test control, and shutting down). */
   releaseHeld(): void;
 }
@@ -75,29 +89,7 @@ function localVerifier(state: CloudState): VerifyIdToken {
   return async (idToken) => {
     const check = checkIdToken(state, idToken);
     if (!check.ok) throw new Error(check.code);
-    return { uid: check.account.uid };
-  };
-}
-
-/** Payment intents as the provider's API reports them, with the secret key. */
-function liveIntents(provider: PaymentsOptions['provider'], secretKey: string): FindIntent {
-  return async (id) => {
-    const { apiBase } = provider();
-    const response = await fetch(`${apiBase}/v1/payment_intents/${encodeURIComponent(id)}`, {
-      headers: { authorization: `Bearer ${secretKey}` },
-    }).catch(() => null);
-    if (!response)
-      throw new CloudRequestError(
-        'failed-precondition',
-        'The payment provider could not be reached; try again.',
-      );
-    if (response.status === 404) return null;
-    if (!response.ok)
-      throw new CloudRequestError(
-        'failed-precondition',
-        `The payment provider answered ${response.status}.`,
-      );
-    return (await response.json()) as Awaited<ReturnType<FindIntent>>;
+    return { uid: check.account.uid, emailVerified: check.account.emailVerified };
   };
 }
 
@@ -105,26 +97,41 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
   const keys = options.live ?? loadPaymentKeys(state.dataDir);
   const store = new PaymentStore(state.db);
   const script = new CreateScript();
-  state.hooks.checkNewOrder = checkPaidOrder(
-    store,
-    state.clock,
-    options.live ? liveIntents(options.provider, keys.secretKey) : undefined,
-  );
+  // Deployment verifies the real provider's events with the endpoint's secret (none set, the
+  // webhook answers that it is not configured and the provider retries later).
+  const webhookSecret = options.live ? (options.live.webhookSecret ?? '') : state.webhooks.secret;
+  const documents = localDocuments(state);
   const verifyIdToken = localVerifier(state);
 
-  const paymentFunction: Handler = async (st, request) => {
-    const provider = options.provider();
-    return createPaymentIntent(
-      { method: request.method, headers: request.headers, body: request.body.toString('utf8') },
-      {
-        secretKey: keys.secretKey,
-        apiBase: provider.apiBase,
-        fetch: provider.fetch,
-        verifyIdToken,
-        log: st.log,
-      },
-    );
+  // The address is known only once the server listens, so the SDK client is made on first use.
+  let sdk: { apiBase: string; provider: SdkProvider } | null = null;
+  const settings = (): HandlerSettings => {
+    const target = options.provider();
+    if (sdk?.apiBase !== target.apiBase) {
+      sdk = {
+        apiBase: target.apiBase,
+        provider: connectProvider({ secretKey: keys.secretKey, ...target }),
+      };
+    }
+    return {
+      store: documents,
+      provider: sdk.provider,
+      verifyIdToken,
+      webhookSecret,
+      now: () => new Date(state.clock()),
+      log: state.log,
+    };
   };
+
+  const mount =
+    (
+      handler: (request: FunctionRequest, s: HandlerSettings) => Promise<FunctionResponse>,
+    ): Handler =>
+    (_st, request) =>
+      handler(
+        { method: request.method, headers: request.headers, body: request.body.toString('utf8') },
+        settings(),
+      );
 
   const scriptCreates: Handler = (st, request) => {
     requireAdmin(st, request);
@@ -148,9 +155,16 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
     {
       method: 'POST',
       path: PAYMENT_PATHS.createPaymentIntent,
-      handler: paymentFunction,
+      handler: mount(createPaymentIntent),
       cors: true,
     },
+    {
+      method: 'POST',
+      path: PAYMENT_PATHS.placeOrder,
+      handler: mount(placeOrderHandler),
+      cors: true,
+    },
+    { method: 'POST', path: PAYMENT_PATHS.stripeWebhook, handler: mount(stripeWebhook) },
     {
       method: 'GET',
       path: PAYMENT_PATHS.config,
@@ -164,5 +178,28 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
         ]
       : []),
   ];
-  return { keys, store, routes, releaseHeld: () => script.clear() };
+  const deliverWebhook = (payload: string, signature: string) =>
+    stripeWebhook(
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'stripe-signature': signature },
+        body: payload,
+      },
+      settings(),
+    );
+  // The stand-in's events go straight to the mounted webhook, as the provider's go to the
+  // deployed one: a paid intent becomes its order even when the app never records it.
+  if (standIn) {
+    state.webhooks.sink = async (payload, signature) =>
+      (await deliverWebhook(payload, signature)).status;
+  }
+
+  return {
+    keys,
+    store,
+    webhookSecret,
+    routes,
+    deliverWebhook,
+    releaseHeld: () => script.clear(),
+  };
 }

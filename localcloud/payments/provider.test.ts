@@ -521,11 +521,14 @@ describe('the running local cloud', () => {
           }),
         },
       );
-      const { idToken, localId } = (await signUp.json()) as { idToken: string; localId: string };
-      const res = await fetch(`${server.url}/functions/createPaymentIntent`, {
+      const { localId } = (await signUp.json()) as { localId: string };
+      const res = await fetch(`${server.url}/v1/payment_intents`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ amount: 338 }),
+        headers: {
+          authorization: `Bearer ${readFileSync(join(dataDir, SECRET_KEY_FILE), 'utf8').trim()}`,
+          'content-type': 'application/x-www-form-urlencoded',
+        },
+        body: `amount=338&currency=usd&metadata[uid]=${localId}`,
       });
       const intent = (await res.json()) as {
         id: string;

@@ -1,7 +1,6 @@
 import type { InProcessCloud } from '../inprocess';
-import { chargeInCents } from './order-check';
 
-// Shared by the local cloud's tests: a customer pays through the payment function and the
+// Shared by the local cloud's tests: a customer pays through the payment functions and the
 // stand-in, as the app does.
 
 export const TEST_CARD = {
@@ -10,6 +9,8 @@ export const TEST_CARD = {
   exp_year: String(new Date().getUTCFullYear() + 3),
   cvc: '123',
 };
+
+export const DELIVERY = { location: '12 Lake Road', phone: '0771234567', notes: '' };
 
 export function cardForm(clientSecret: string, card: Partial<typeof TEST_CARD> = {}): string {
   const form = new URLSearchParams({
@@ -21,20 +22,68 @@ export function cardForm(clientSecret: string, card: Partial<typeof TEST_CARD> =
   return form.toString();
 }
 
-/** Creates an intent for `cents` as the signed-in customer; answers the stand-in's intent. */
+let keys = 0;
+
+/** Asks the payment function to price the stored basket; answers the raw response. */
+export function requestIntent(
+  cloud: InProcessCloud,
+  idToken: string,
+  body: Record<string, unknown>,
+  idempotencyKey = `test-${++keys}-${Date.now()}`,
+) {
+  return cloud.fetch('/functions/createPaymentIntent', {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${idToken}`,
+      'content-type': 'application/json',
+      'idempotency-key': idempotencyKey,
+    },
+    body: JSON.stringify({ ...DELIVERY, ...body }),
+  });
+}
+
+/** Creates an intent for the customer's stored basket, which must total `expectedTotal`. */
 export async function createIntent(
   cloud: InProcessCloud,
   idToken: string,
-  cents: number,
-): Promise<{ id: string; client_secret: string; status: string }> {
-  const res = await cloud.fetch('/functions/createPaymentIntent', {
-    method: 'POST',
-    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ amount: cents }),
-  });
+  expectedTotal: number,
+): Promise<{ id: string; client_secret: string; status: string; amount: number }> {
+  const res = await requestIntent(cloud, idToken, { expectedTotal });
   if (res.status !== 200)
     throw new Error(`createPaymentIntent answered ${res.status}: ${await res.text()}`);
-  return (await res.json()) as { id: string; client_secret: string; status: string };
+  return (await res.json()) as {
+    id: string;
+    client_secret: string;
+    status: string;
+    amount: number;
+  };
+}
+
+/** An intent made straight at the stand-in with the secret key, as the functions make one. */
+export async function providerIntent(
+  cloud: InProcessCloud,
+  cents: number,
+  uid = 'u1',
+): Promise<{ id: string; client_secret: string; status: string; amount: number }> {
+  const res = await cloud.fetch('/v1/payment_intents', {
+    method: 'POST',
+    headers: {
+      authorization: `Bearer ${cloud.payments.keys.secretKey}`,
+      'content-type': 'application/x-www-form-urlencoded',
+    },
+    body: new URLSearchParams({
+      amount: String(cents),
+      currency: 'usd',
+      'metadata[uid]': uid,
+    }).toString(),
+  });
+  if (res.status !== 200) throw new Error(`create answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as {
+    id: string;
+    client_secret: string;
+    status: string;
+    amount: number;
+  };
 }
 
 export async function confirm(
@@ -52,14 +101,22 @@ export async function confirm(
   });
 }
 
-/** A succeeded payment for a basket total in rupees; answers its intent id. */
+/** A succeeded payment for the customer's stored basket; answers its intent id. */
 export async function pay(
   cloud: InProcessCloud,
   idToken: string,
-  totalRupees: number,
+  expectedTotal: number,
 ): Promise<string> {
-  const intent = await createIntent(cloud, idToken, chargeInCents(totalRupees));
+  const intent = await createIntent(cloud, idToken, expectedTotal);
   const res = await confirm(cloud, intent);
   if (res.status !== 200) throw new Error(`confirm answered ${res.status}: ${await res.text()}`);
   return intent.id;
+}
+
+export function placeOrder(cloud: InProcessCloud, idToken: string, paymentIntentId: unknown) {
+  return cloud.fetch('/functions/placeOrder', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ paymentIntentId }),
+  });
 }

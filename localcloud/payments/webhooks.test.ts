@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import Stripe from 'stripe';
 
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
-import { confirm, createIntent } from './testing';
+import { confirm, providerIntent } from './testing';
 import { PaymentWebhooks, postingSink, signatureHeader, type WebhookSink } from './webhooks';
 
 const SECRET = 'whsec_test0123456789abcdefghijklmnopqr';
@@ -129,6 +129,9 @@ describe('PaymentWebhooks', () => {
   });
 });
 
+const uidOf = (idToken: string) =>
+  (JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()) as { sub: string }).sub;
+
 describe('events from the stand-in', () => {
   let cloud: InProcessCloud;
   let idToken: string;
@@ -157,7 +160,7 @@ describe('events from the stand-in', () => {
       return new Promise((resolve) => (release = resolve));
     };
     cloud.state.webhooks.sink = sink;
-    const intent = await createIntent(cloud, idToken, 751);
+    const intent = await providerIntent(cloud, 751, uidOf(idToken));
     const res = await confirm(cloud, intent);
     order.push(`answer ${res.status}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -172,7 +175,7 @@ describe('events from the stand-in', () => {
       sent.push([payload, header]);
       return 200;
     };
-    const intent = await createIntent(cloud, idToken, 751);
+    const intent = await providerIntent(cloud, 751, uidOf(idToken));
     // The app's sheet confirms with the publishable key, which does not see the metadata.
     const answer = (await (await confirm(cloud, intent)).json()) as Record<string, unknown>;
     expect(answer.metadata).toBeUndefined();

@@ -237,6 +237,27 @@ export class DocumentEngine {
     return () => void this.commitListeners.delete(listener);
   }
 
+  /**
+   * Several writes in one SQLite transaction; `precondition` runs first inside it and throws
+   * to apply none. Listeners hear of the changes only once all of them are committed.
+   */
+  writeAll(
+    requests: readonly WriteRequest[],
+    check: WriteCheck,
+    precondition: () => void,
+  ): WriteResult[] {
+    const applied = this.db.transaction(() => {
+      precondition();
+      return requests.map((request) => this.apply(request, check));
+    })();
+    for (const { change } of applied) {
+      const { collection, before, after } = change;
+      this.live.documentChanged(collection, before, after);
+      for (const listener of this.commitListeners) listener(collection, before, after);
+    }
+    return applied.map((a) => a.result);
+  }
+
   private apply(request: WriteRequest, check: WriteCheck): { result: WriteResult; change: Change } {
     let target: { collection: string; id: string; path: string };
     if (request.type === 'add') {

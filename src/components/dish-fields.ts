@@ -32,9 +32,12 @@ export function listPrice(data: DocumentData): number {
   return toNumber(data[MenuFields.price]) ?? 0;
 }
 
-/** List price x (1 - rate), unrounded. */
+/**
+ * List price x (1 - rate), rounded to paise: the price the screens print with two decimals,
+ * and the one the server charges for a special, so the basket's total and the charge agree.
+ */
 export function discountedPrice(data: DocumentData, rate: number): number {
-  return listPrice(data) * (1 - rate);
+  return Number((listPrice(data) * (1 - rate)).toFixed(2));
 }
 
 /** The `name` as a card shows it. */

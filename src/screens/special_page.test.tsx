@@ -17,7 +17,8 @@ describe('SpecialPage', () => {
     // rate, stored price, struck list price, shown price, price into the basket
     [0.1, 250n, 'Rs. 250.0', 'Rs. 225', 225],
     [0.15, 250n, 'Rs. 250.0', 'Rs. 213', 212.5],
-    [0.1, 99.5, 'Rs. 99.5', 'Rs. 90', 99.5 * 0.9],
+    // Rounded to paise, as the server charges it.
+    [0.1, 99.5, 'Rs. 99.5', 'Rs. 90', 89.55],
     [0, undefined, 'Rs. 0.0', 'Rs. 0', 0],
   ])(
     'at rate %d, price %p shows %s and %s and adds %d',
@@ -60,7 +61,7 @@ describe('SpecialPage', () => {
     expect(screen.getByTestId('special-card-momo')).toBeTruthy();
   });
 
-  it('opens a dish with the unrounded discounted price', async () => {
+  it('opens a dish with the discounted price', async () => {
     setRate(cloud, 0.15);
     seedMenu(cloud, { momo: { name: 'Momo', price: 250n, special: true } });
     renderScreen({ name: 'Special' });

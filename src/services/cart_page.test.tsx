@@ -6,7 +6,7 @@ import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
-import { CloudError, getAuth, getStore, Timestamp } from '../cloud';
+import { getAuth, Timestamp } from '../cloud';
 import { argb, ToastHost } from '../components/toast';
 import { dismissAllToasts, getToasts } from '../components/toast/toast-store';
 import { SharedObjects } from '../main';
@@ -42,8 +42,35 @@ function CartProbe() {
 
 const cart = () => probe.cart!;
 
+/** A stored basket line, and the dish on the menu at that price. */
 function storeLine(menuId: string, name: string, price: number, quantity: bigint, imageUrl = '') {
+  cloud.admin.set(`menu/${menuId}`, { name, price, imageUrl });
   cloud.admin.set(`users/${uid}/cart/${menuId}`, { menuId, name, price, quantity, imageUrl });
+}
+
+/** The intents the stand-in charged. */
+const charged = () =>
+  (
+    cloud.engine.state.db.prepare('SELECT intent FROM payment_intents').all() as {
+      intent: string;
+    }[]
+  )
+    .map((row) => JSON.parse(row.intent) as { id: string; status: string })
+    .filter((intent) => intent.status === 'succeeded');
+
+/**
+ * Lets every call to the order placement fail while `failing` is true. The provider's webhook
+ * is held back too (`webhook: true` lets it through), so the app's own retry is what counts.
+ */
+function failPlacement({ webhook = false } = {}): { failing: boolean } {
+  const control = { failing: true };
+  if (!webhook) cloud.engine.state.webhooks.sink = null;
+  setPaymentFetch((url, init) =>
+    control.failing && url.endsWith('/functions/placeOrder')
+      ? Promise.reject(new TypeError('Network request failed'))
+      : cloud.engine.fetch(url, init),
+  );
+  return control;
 }
 
 const storedLines = () => cloud.admin.list(`users/${uid}/cart`).map((d) => d.id);
@@ -264,46 +291,124 @@ describe('Check Out', () => {
     await settled();
   });
 
-  it('after the payment, a failed order write is not called a failed payment', async () => {
+  it('after the payment, a failed order record is not called a failed payment, and the next Check Out finishes it without a second charge', async () => {
+    const control = failPlacement();
     await openBasket();
     await screen.findByText('Rs.250.0 x 2 = Rs.500.00');
     fillDetails('Thamel', '9800000000');
-    jest
-      .spyOn(getStore(), 'addDoc')
-      .mockRejectedValueOnce(new CloudError('unavailable', 'The store did not answer'));
     fireEvent.press(screen.getByTestId('cart-checkout'));
     await payWith('4242 4242 4242 4242');
     await settled();
     expect(toasts()).toEqual([
       [
         'Order not completed',
-        'Your payment went through, but the order could not be completed. Your basket is kept; please contact the restaurant.',
+        'Your payment went through, but the order could not be completed yet. Press Check Out again to finish it; you will not be charged twice.',
       ],
     ]);
     expect(log.lines).toEqual([
-      expect.stringMatching(/^Checkout error after payment pi_\S+: The store did not answer$/),
+      expect.stringMatching(/^Checkout error after payment pi_\S+: Network request failed$/),
     ]);
     expect(orders()).toEqual([]);
     expect(storedLines()).toEqual(['momo']);
-    expect(screen.getByText('Rs.250.0 x 2 = Rs.500.00')).toBeTruthy();
     expect(posted).not.toHaveBeenCalled();
+
+    // The basket reloads its lines (in another order, with a line added) before the retry.
+    storeLine('a-tea', 'Masala Tea', 80.0, 1n);
+    await act(() => cart().loadCart());
+    await screen.findByText('Rs.80.0 x 1 = Rs.80.00');
+    control.failing = false;
+    act(() => dismissAllToasts());
+    fireEvent.press(screen.getByTestId('cart-checkout'));
+    await settled();
+    await waitFor(() =>
+      expect(toasts()).toEqual([['Success', 'Payment successful & order placed!']]),
+    );
+    expect(orders()).toHaveLength(1);
+    expect(orders()[0].data.items).toEqual([
+      expect.objectContaining({ menuId: 'momo', quantity: 2n }),
+    ]);
+    expect(charged()).toHaveLength(1);
+    // The paid part is done; the tea added since is still to pay.
+    expect(storedLines()).toEqual(['a-tea']);
+    expect(await screen.findByText('Rs.80.0 x 1 = Rs.80.00')).toBeTruthy();
+    expect(posted.mock.calls[0][0].content.body).toBe(
+      `Items: Chicken Momo\nOrder Id: ${orders()[0].data.orderId}`,
+    );
   });
 
-  it('charges and records the basket as it stood when the amount was computed', async () => {
+  it.each([
+    ["the provider's webhook has placed the order", true],
+    ['no webhook has come yet', false],
+  ])(
+    'after a restart right after paying (%s), the order is there once and nothing is charged again',
+    async (_case, webhook) => {
+      failPlacement({ webhook });
+      await openBasket();
+      await screen.findByText('Rs.250.0 x 2 = Rs.500.00');
+      fillDetails('Thamel', '9800000000');
+      fireEvent.press(screen.getByTestId('cart-checkout'));
+      await payWith('4242 4242 4242 4242');
+      await settled();
+      await cloud.engine.state.webhooks.settled();
+      expect(orders()).toHaveLength(webhook ? 1 : 0);
+      screen.unmount();
+
+      // A new run of the app: a new basket store, the same account and stored basket.
+      setPaymentFetch((url, init) => cloud.engine.fetch(url, init));
+      dismissAllToasts();
+      const restarted = new CartProvider();
+      await restarted.loadCart();
+      if (webhook) {
+        // The charged lines went with the order.
+        expect(restarted.lines).toEqual([]);
+      } else {
+        expect(restarted.lines.map((l) => l.menuId)).toEqual(['momo']);
+        await restarted.checkout('Thamel', '9800000000', '');
+        expect(toasts()).toEqual([['Success', 'Payment successful & order placed!']]);
+      }
+      await restarted.checkout('Thamel', '9800000000', '');
+      expect(toasts()[0]).toEqual(['Error', 'Your Basket is empty']);
+      expect(orders()).toHaveLength(1);
+      expect(charged()).toHaveLength(1);
+    },
+  );
+
+  it('places what was charged; a line changed or added while paying stays, uncharged', async () => {
+    storeLine('tea', 'Masala Tea', 80.0, 1n);
     await openBasket();
     await screen.findByText('Rs.250.0 x 2 = Rs.500.00');
     fillDetails('Thamel', '9800000000');
     fireEvent.press(screen.getByTestId('cart-checkout'));
     await screen.findByTestId('payment-sheet');
     // Changed while the customer pays.
-    act(() => cart().updateQuantity('momo', +1));
+    cloud.admin.set('menu/thukpa', { name: 'Veg Thukpa', price: 180.5 });
+    act(() => {
+      cart().updateQuantity('momo', +1);
+      cart().addItem(
+        new CartItem({
+          menuId: 'thukpa',
+          name: 'Veg Thukpa',
+          price: 180.5,
+          imageUrl: '',
+          quantity: 1,
+        }),
+      );
+    });
     await payWith('4242 4242 4242 4242');
     await settled();
     expect(orders()).toHaveLength(1);
     expect(orders()[0].data).toMatchObject({
-      items: [expect.objectContaining({ menuId: 'momo', quantity: 2n })],
-      totalPrice: 500.0,
+      items: [
+        expect.objectContaining({ menuId: 'momo', quantity: 2n }),
+        expect.objectContaining({ menuId: 'tea', quantity: 1n }),
+      ],
+      totalPrice: 580.0,
     });
+    expect(storedLines()).toEqual(['momo', 'thukpa']);
+    expect(cart().lines.map((l) => [l.menuId, l.quantity])).toEqual([
+      ['momo', 3],
+      ['thukpa', 1],
+    ]);
   });
 });
 

@@ -44,7 +44,17 @@ export function confirmPath(intentId: string): string {
 
 /** The function that creates payment intents: the build's setting, else the local cloud's own. */
 export function paymentFunctionUrl(): string {
-  return env.paymentFunctionUrl || backendAddress(PAYMENT_PATHS.createPaymentIntent);
+  return functionUrl('createPaymentIntent');
+}
+
+/**
+ * A checkout function's address. The build's setting names the payment function; its
+ * siblings are deployed beside it under their own names.
+ */
+export function functionUrl(name: 'createPaymentIntent' | 'placeOrder'): string {
+  const configured = env.paymentFunctionUrl;
+  if (!configured) return backendAddress(PAYMENT_PATHS[name]);
+  return configured.replace(/createPaymentIntent\/?$/, name);
 }
 
 /** `pi_123_secret_abc` -> `pi_123`; null when the text is not a client secret. */

@@ -65,13 +65,14 @@ async function verifiedIdToken(): Promise<string> {
 
 async function call(
   name: string,
-  init: { method?: string; token?: string; body?: unknown } = {},
+  init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; code: string | undefined }> {
   const answer = await fetch(`${functionsBase}/${name}`, {
     method: init.method ?? 'POST',
     headers: {
       'content-type': 'application/json',
       ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+      ...init.headers,
     },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
@@ -88,20 +89,32 @@ async function call(
 describe('createPaymentIntent on the Functions emulator', () => {
   it.each([
     ['a GET', { method: 'GET' }, 405, 'method-not-allowed'],
-    ['a request without an ID token', { body: { amount: 751 } }, 401, 'unauthenticated'],
-    ['a forged ID token', { token: 'not-a-token', body: { amount: 751 } }, 401, 'unauthenticated'],
+    ['a request without an ID token', { body: { expectedTotal: 1000 } }, 401, 'unauthenticated'],
+    [
+      'a forged ID token',
+      { token: 'not-a-token', body: { expectedTotal: 1000 } },
+      401,
+      'unauthenticated',
+    ],
   ])('refuses %s', async (_case, init, status, code) => {
     expect(await call('createPaymentIntent', init)).toEqual({ status, code });
   });
 
-  it("accepts the Authentication emulator's token, checks the amount, and wants the real secret key", async () => {
+  it("accepts the Authentication emulator's token, checks the request, and wants the real secret key", async () => {
     const token = await verifiedIdToken();
-    expect(await call('createPaymentIntent', { token, body: { amount: 0 } })).toEqual({
+    expect(await call('createPaymentIntent', { token, body: { location: 'x' } })).toEqual({
       status: 400,
       code: 'invalid-argument',
     });
     // The emulator is given no STRIPE_SECRET_KEY, so nothing reaches the provider.
-    expect(await call('createPaymentIntent', { token, body: { amount: 751 } })).toEqual({
+    const checkout = { location: 'Thamel', phone: '98', notes: '', expectedTotal: 1000 };
+    expect(
+      await call('createPaymentIntent', {
+        token,
+        body: checkout,
+        headers: { 'idempotency-key': 'emulator-1' },
+      }),
+    ).toEqual({
       status: 500,
       code: 'failed-precondition',
     });

@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { THROTTLE_FAILURES, THROTTLE_WINDOW_MS } from '../../localcloud/auth/handlers';
 import { signJwt } from '../../localcloud/auth/tokens';
 import { createInProcessCloud, type InProcessCloud } from '../../localcloud/inprocess';
-import { pay } from '../../localcloud/payments/testing';
 import { type RunningCloud, startLocalCloud } from '../../localcloud/server';
 import { TestClient } from '../../localcloud/test-client';
 import { AUTH_PATHS, CONTROL_PATHS } from '../../wire/protocol';
@@ -128,11 +127,11 @@ async function messageFor(
     orders: { collection: 'orders', where: { field: 'userId', value: str(owner) } },
   }[target];
   const collection = doc.slice(0, doc.lastIndexOf('/'));
-  // Orders are written as the owner's paid order, each with a payment of its own; dishes and
-  // the discount as staff may write them.
+  // Orders are tried as the owner's own paid order (only the server's order placement writes
+  // one); dishes and the discount as staff may write them.
   const fields =
     target === 'orders'
-      ? paidOrder(owner, await pay(cloud, tokens.owner, 1000))
+      ? paidOrder(owner, 'pi_test1')
       : target === 'menu'
         ? { name: str('Changed'), price: { doubleValue: 300 } }
         : target === 'config'
@@ -198,11 +197,11 @@ const MATRIX: [Target, Op, boolean, boolean, boolean, boolean, boolean][] = [
   // The owner's history: orders filtered to its own uid. Staff see every order.
   ['orders',                'query',  Y, N, N, Y, Y],
   ['orders',                'listen', Y, N, N, Y, Y],
-  // Orders are never changed or deleted by customers, only created, paid and their own;
-  // staff change an order's status and nothing else.
+  // Orders are never written by customers: the server places them. Staff change an
+  // order's status and nothing else.
   ['orders',                'set',    N, N, N, N, Y],
   ['orders',                'merge',  N, N, N, Y, Y],
-  ['orders',                'add',    Y, N, N, N, Y],
+  ['orders',                'add',    N, N, N, N, Y],
   ['orders',                'delete', N, N, N, N, Y],
 ];
 const CELLS = MATRIX.flatMap(([target, op, ...allowed]) =>

@@ -7,11 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { SMTPServer } from 'smtp-server';
+import { WebSocket } from 'ws';
 
 import { PUBLISHABLE_KEY_FILE, SECRET_KEY_FILE } from '../../localcloud/payments/keys';
 import { cardForm } from '../../localcloud/payments/testing';
-import { AUTH_PATHS, CONTROL_PATHS } from '../../wire/protocol';
-import { type CloudProcess, ROOT, socketClient, startCloudProcess } from './support';
+import { AUTH_PATHS, CONTROL_PATHS, SOCKET_PATH } from '../../wire/protocol';
+import { type CloudProcess, ROOT, startCloudProcess } from './support';
 
 // Deployment mode as an operator starts it: refused without its settings, naming them; with
 // them, mail leaves through an SMTP server (one this test runs on loopback), payments go to
@@ -333,63 +334,78 @@ describe('deployment mode with its settings', () => {
     }
   });
 
-  it('creates payments through the provider API with the secret key setting', async () => {
+  it('prices the basket, pays and places the order through the provider API with the secret key setting', async () => {
     const signedIn = await post(AUTH_PATHS.signInWithPassword, {
       email: 'asha@example.com',
       password: 'right-pass',
       returnSecureToken: true,
     });
+    const { idToken, localId } = signedIn.body as { idToken: string; localId: string };
+    await writeAsCustomer(idToken, `users/${localId}/cart/dal-bhat`, {
+      menuId: { stringValue: 'dal-bhat' },
+      name: { stringValue: 'Dal Bhat' },
+      price: { doubleValue: 250 },
+      quantity: { integerValue: '2' },
+    });
+    const asCustomer = {
+      authorization: `Bearer ${idToken}`,
+      'content-type': 'application/json',
+    };
     const res = await fetch(`${cloud.url}/functions/createPaymentIntent`, {
       method: 'POST',
-      headers: {
-        authorization: `Bearer ${signedIn.body.idToken}`,
-        'content-type': 'application/json',
-      },
-      body: JSON.stringify({ amount: 751 }),
+      headers: { ...asCustomer, 'idempotency-key': 'deploy-1' },
+      body: JSON.stringify({ location: 'Thamel', phone: '98', notes: '', expectedTotal: 500 }),
     });
     expect(res.status).toBe(200);
-    const intent = (await res.json()) as {
-      id: string;
-      client_secret: string;
-      metadata: { uid: string };
-    };
-    expect(intent.id).toMatch(/^pi_/);
-    expect(intent.metadata.uid).toBe(signedIn.body.localId);
+    const intent = (await res.json()) as { id: string; client_secret: string; amount: number };
+    expect(intent).toMatchObject({ id: expect.stringMatching(/^pi_/), amount: 375 });
     // The intent lives at the provider, not in this cloud.
+    const secretKey = readFileSync(join(dirs[0], SECRET_KEY_FILE), 'utf8').trim();
     const there = await fetch(`${provider.url}/v1/payment_intents/${intent.id}`, {
-      headers: {
-        authorization: `Bearer ${readFileSync(join(dirs[0], SECRET_KEY_FILE), 'utf8').trim()}`,
-      },
+      headers: { authorization: `Bearer ${secretKey}` },
     });
     expect(there.status).toBe(200);
-
+    expect(((await there.json()) as { metadata: { uid: string } }).metadata.uid).toBe(localId);
     // An order is taken only for a payment the provider reports as succeeded.
-    const { client } = socketClient(cloud.url);
-    await client.request({ op: 'auth', idToken: signedIn.body.idToken });
-    const order = {
-      orderId: { stringValue: '20260101-0001' },
-      userId: { stringValue: signedIn.body.localId },
-      items: { arrayValue: { values: [] } },
-      totalPrice: { doubleValue: 1000 },
-      status: { stringValue: 'Processing' },
-      pStatus: { stringValue: 'Paid' },
-      timestamp: { serverTimestampValue: true },
-      paymentIntentId: { stringValue: intent.id },
-    };
-    const unpaid = await client.failure({ op: 'add', collection: 'orders', fields: order });
-    expect(unpaid.code).toBe('permission-denied');
-    expect(unpaid.message).toMatch(/has not been completed/);
-    const publishable = readFileSync(join(dirs[0], PUBLISHABLE_KEY_FILE), 'utf8').trim();
-    const confirmed = await fetch(`${provider.url}/v1/payment_intents/${intent.id}/confirm`, {
+    const placeOrder = () =>
+      fetch(`${cloud.url}/functions/placeOrder`, {
+        method: 'POST',
+        headers: asCustomer,
+        body: JSON.stringify({ paymentIntentId: intent.id }),
+      });
+    const unpaid = await placeOrder();
+    expect(unpaid.status).toBe(409);
+    expect(((await unpaid.json()) as { error: { code: string } }).error.code).toBe(
+      'payment-incomplete',
+    );
+    const paid = await fetch(`${provider.url}/v1/payment_intents/${intent.id}/confirm`, {
       method: 'POST',
       headers: {
-        authorization: `Bearer ${publishable}`,
+        authorization: `Bearer ${readFileSync(join(dirs[0], PUBLISHABLE_KEY_FILE), 'utf8').trim()}`,
         'content-type': 'application/x-www-form-urlencoded',
       },
       body: cardForm(intent.client_secret),
     });
-    expect(confirmed.status).toBe(200);
-    await client.request({ op: 'add', collection: 'orders', fields: order });
-    client.close();
+    expect(paid.status).toBe(200);
+    const placed = await placeOrder();
+    expect(placed.status).toBe(200);
+    expect(((await placed.json()) as { orderId: string }).orderId).toMatch(/^\d{8}-\d{4}$/);
   });
+
+  /** A document write over the socket with the customer's token, as the app makes it. */
+  async function writeAsCustomer(idToken: string, path: string, fields: object): Promise<void> {
+    const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+    const answers: { type: string }[] = [];
+    socket.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as { type: string };
+      if (message.type === 'result' || message.type === 'error') answers.push(message);
+    });
+    await new Promise((resolve) => socket.once('open', resolve));
+    socket.send(JSON.stringify({ id: 1, op: 'auth', idToken }));
+    socket.send(JSON.stringify({ id: 2, op: 'set', path, fields }));
+    for (let i = 0; i < 200 && answers.length < 2; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    socket.close();
+    expect(answers.map((a) => a.type)).toEqual(['result', 'result']);
+  }
 });

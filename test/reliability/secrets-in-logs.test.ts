@@ -2,10 +2,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { WebSocket } from 'ws';
+
 import { SECRET_KEY_FILE } from '../../localcloud/payments/keys';
 import { cardForm } from '../../localcloud/payments/testing';
 import { WEBHOOK_SECRET_FILE } from '../../localcloud/payments/webhooks';
-import { AUTH_PATHS, PAYMENT_PATHS } from '../../wire/protocol';
+import { AUTH_PATHS, PAYMENT_PATHS, SOCKET_PATH } from '../../wire/protocol';
 import { type CloudProcess, startCloudProcess } from './support';
 
 // Everything the local cloud prints while a customer signs up, verifies, resets
@@ -37,6 +39,45 @@ async function post(path: string, body: string, headers: Record<string, string> 
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
+/** Writes a basket line as the customer, over the documents socket as the app does. */
+async function basketLine(idToken: string, menuId: string, quantity: bigint): Promise<void> {
+  const socket = new WebSocket(`${cloud.url.replace(/^http/, 'ws')}${SOCKET_PATH}`);
+  const answers: Record<string, unknown>[] = [];
+  const next = () =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const wait = () => (answers.length ? resolve(answers.shift()!) : setTimeout(wait, 5));
+      wait();
+    });
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as Record<string, unknown>;
+    if (message.type === 'result' || message.type === 'error') answers.push(message);
+  });
+  await new Promise((resolve) => socket.once('open', resolve));
+  socket.send(JSON.stringify({ id: 1, op: 'auth', idToken }));
+  expect(await next()).toMatchObject({ type: 'result' });
+  socket.send(
+    JSON.stringify({
+      id: 2,
+      op: 'set',
+      path: `users/${signedInUid(idToken)}/cart/${menuId}`,
+      fields: {
+        menuId: { stringValue: menuId },
+        name: { stringValue: 'Dal Bhat' },
+        price: { doubleValue: 250 },
+        quantity: { integerValue: String(quantity) },
+      },
+    }),
+  );
+  expect(await next()).toMatchObject({ type: 'result' });
+  socket.close();
+}
+
+/** The uid an ID token names (its `sub`). */
+function signedInUid(idToken: string): string {
+  return (JSON.parse(Buffer.from(idToken.split('.')[1], 'base64url').toString()) as { sub: string })
+    .sub;
+}
+
 it('prints no secret key, client secret, token, password or e-mail link', async () => {
   const email = 'logs@example.com';
   const password = 'correct-horse-42';
@@ -54,9 +95,19 @@ it('prints no secret key, client secret, token, password or e-mail link', async 
       .status,
   ).toBe(400);
 
-  const intent = await post(PAYMENT_PATHS.createPaymentIntent, JSON.stringify({ amount: 751 }), {
-    authorization: `Bearer ${idToken}`,
-  });
+  // Verified (the link from the mail), with one dish in the basket, the customer pays.
+  const mails = (await (await fetch(`${cloud.url}/mail.json`)).json()) as {
+    subject: string;
+    link: string;
+  }[];
+  const verify = mails.find((m) => /verify/i.test(m.subject)) ?? mails[mails.length - 1];
+  expect((await fetch(verify.link)).status).toBe(200);
+  await basketLine(idToken, 'dal-bhat', 2n);
+  const intent = await post(
+    PAYMENT_PATHS.createPaymentIntent,
+    JSON.stringify({ location: 'Thamel', phone: '9800000000', notes: '', expectedTotal: 500 }),
+    { authorization: `Bearer ${idToken}`, 'idempotency-key': 'logs-1' },
+  );
   expect(intent.status).toBe(200);
   const clientSecret = intent.json.client_secret as string;
   const { publishableKey } = (await (
@@ -71,6 +122,12 @@ it('prints no secret key, client secret, token, password or e-mail link', async 
     body: cardForm(clientSecret),
   });
   expect(confirmed.status).toBe(200);
+  const placed = await post(
+    PAYMENT_PATHS.placeOrder,
+    JSON.stringify({ paymentIntentId: intent.json.id }),
+    { authorization: `Bearer ${idToken}` },
+  );
+  expect(placed.status).toBe(200);
 
   const links = ((await (await fetch(`${cloud.url}/mail.json`)).json()) as { link: string }[]).map(
     (m) => m.link,

@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 
 import WebSocket from 'ws';
 
-import { chargeInCents } from '../../localcloud/payments/order-check';
 import { cardForm } from '../../localcloud/payments/testing';
 import { RestaurantClient } from '../../localcloud/restaurant';
 import { type LocalBinding, openLocalBinding } from '../../src/cloud/local/binding';
@@ -11,16 +10,14 @@ import type { WebSocketConstructor } from '../../src/cloud/local/transport';
 import type { QuerySnapshot } from '../../src/cloud/types';
 import { CartItem } from '../../src/model/cart_item';
 import {
-  cartCollection,
   cartLineDoc,
   menuCollection,
   MenuFields,
   OrderFields,
   ordersCollection,
-  userDoc,
 } from '../../wire/paths';
 import type { Query } from '../../wire/refs';
-import { decodeFields, serverTimestamp, toNumber } from '../../wire/values';
+import { decodeFields, toNumber } from '../../wire/values';
 
 // Simulated customers against a local cloud running as its own process: each signs in
 // through the app's own binding, loads the menu, puts three dishes in the basket, pays
@@ -267,8 +264,11 @@ export async function customerJourney(
     const intent = await rec.time('create intent', () =>
       postJson<{ id: string; client_secret: string }>(
         `${url}/functions/createPaymentIntent`,
-        { amount: chargeInCents(total) },
-        { authorization: `Bearer ${idToken}` },
+        { location: 'Thamel', phone: '9841234567', notes: '', expectedTotal: total },
+        {
+          authorization: `Bearer ${idToken}`,
+          'idempotency-key': `soak-${process.pid}-${++orderSeq}`,
+        },
       ),
     );
     await rec.time('confirm', async () => {
@@ -286,32 +286,14 @@ export async function customerJourney(
       }
     });
 
-    const orderId = `L${process.pid}-${++orderSeq}`;
-    const ref = await rec.time('order', () =>
-      binding.store.addDoc(ordersCollection(), {
-        [OrderFields.orderId]: orderId,
-        [OrderFields.userId]: uid,
-        [OrderFields.items]: lines.map((l) => l.toMap()),
-        [OrderFields.totalPrice]: total,
-        [OrderFields.status]: 'Processing',
-        [OrderFields.pStatus]: 'Paid',
-        [OrderFields.timestamp]: serverTimestamp(),
-        [OrderFields.location]: 'Thamel',
-        [OrderFields.phone]: '9841234567',
-        [OrderFields.notes]: '',
-        [OrderFields.paymentIntentId]: intent.id,
-      }),
-    );
-
-    // What checkout does next: the delivery details on the profile, the stored basket emptied.
-    await rec.time('after order', async () => {
-      await binding.store.setDoc(
-        userDoc(uid),
-        { address: 'Thamel', phone: '9841234567' },
-        { merge: true },
+    // The server places the order, fills in the profile and empties the charged basket.
+    const ref = await rec.time('order', async () => {
+      const placed = await postJson<{ orderPath: string }>(
+        `${url}/functions/placeOrder`,
+        { paymentIntentId: intent.id },
+        { authorization: `Bearer ${idToken}` },
       );
-      const basket = await binding.store.getDocs(cartCollection(uid));
-      for (const doc of basket.docs) await binding.store.deleteDoc(doc.ref);
+      return { path: placed.orderPath };
     });
 
     const history = await rec.time('history', () =>

@@ -10,7 +10,7 @@ import {
   setPaymentFetch,
 } from '../../services/payment-http';
 import { captureDebugLog, type DebugLogCapture } from '../log';
-import { CartProvider, makeOrderId } from './cart_provider';
+import { CartProvider } from './cart_provider';
 
 // Checkout up to the payment sheet, against the in-process cloud and its
 // payment function. The sheet and everything after it are driven through the
@@ -39,12 +39,6 @@ function routePayments(answer?: (url: string) => { status: number; body: string 
 
 const toasts = () => getToasts().map((t) => [t.kind, t.title, t.description]);
 const orders = () => cloud.admin.list('orders');
-
-/** `_createPaymentIntent` is private; its contract is tested directly. */
-const createIntent = (cart: CartProvider, dollars: number): Promise<string | null> =>
-  (
-    cart as unknown as { _createPaymentIntent(d: number): Promise<string | null> }
-  )._createPaymentIntent(dollars);
 
 beforeEach(async () => {
   log = captureDebugLog();
@@ -134,57 +128,72 @@ describe('checkout refusals', () => {
   });
 });
 
+type Created =
+  | { kind: 'created'; clientSecret: string; paymentIntentId: string }
+  | { kind: 'unplaced'; paymentIntentId: string }
+  | { kind: 'refused'; title: string; message: string; reload: boolean };
+
+/** `_createPaymentIntent` is private; its contract is tested directly. */
+const createIntent = (cart: CartProvider, expectedTotal: number): Promise<Created> =>
+  (
+    cart as unknown as {
+      _createPaymentIntent(r: object): Promise<Created>;
+    }
+  )._createPaymentIntent({ location: 'Thamel', phone: '9800000000', notes: '', expectedTotal });
+
+const FAILED = {
+  kind: 'refused',
+  title: 'Error',
+  message: 'Failed to create payment intent',
+  reload: false,
+};
+
 describe('the payment intent', () => {
   it.each([
     [1000.0, 751],
     [450.0, 338],
     [133.0, 100],
     [100.0, 75],
-  ])('a basket of Rs.%p is charged %p US cents', async (rupees, cents) => {
-    const cart = await basketOf();
-    const secret = await createIntent(cart, rupees / 133);
+  ])('a basket of Rs.%p is charged %p US cents, priced by the server', async (rupees, cents) => {
+    cloud.admin.set('menu/momo', { name: 'Momo', price: rupees });
+    const cart = await basketOf(line('momo', rupees));
+    await settled();
+    const created = await createIntent(cart, rupees);
     expect(sent).toHaveLength(1);
     const [{ url, init }] = sent;
     expect(url).toMatch(/\/functions\/createPaymentIntent$/);
     expect(init.method).toBe('POST');
-    expect(JSON.parse(init.body ?? '')).toEqual({ amount: cents });
+    // No amount goes out: only what the customer sees, to compare.
+    expect(JSON.parse(init.body ?? '')).toEqual({
+      location: 'Thamel',
+      phone: '9800000000',
+      notes: '',
+      expectedTotal: rupees,
+    });
     expect(init.headers.Authorization).toBe(`Bearer ${await getAuth().getIdToken()}`);
-    expect(secret).toMatch(/^pi_[^_]+_secret_/);
+    expect(init.headers['Idempotency-Key']).toMatch(/^checkout-/);
+    expect(created).toMatchObject({
+      kind: 'created',
+      clientSecret: expect.stringMatching(/^pi_[^_]+_secret_/),
+    });
+    const intent = cloud.engine.payments.store.get(
+      (created as { paymentIntentId: string }).paymentIntentId,
+    );
+    expect(intent?.amount).toBe(cents);
   });
 
   it.each([
-    [
-      'another success status',
-      201,
-      '{"client_secret":"pi_1_secret_2"}',
-      'Stripe error: {"client_secret":"pi_1_secret_2"}',
-    ],
-    [
-      'a refusal',
-      402,
-      '{"error":{"message":"No such thing"}}',
-      'Stripe error: {"error":{"message":"No such thing"}}',
-    ],
-    ['no client_secret', 200, '{"id":"pi_1"}', null],
-    [
-      'a body that is not an object',
-      200,
-      '["pi_1_secret_2"]',
-      'Error creating payment intent: The payment answer is not a JSON object',
-    ],
-    [
-      'a secret that is not text',
-      200,
-      '{"client_secret":42}',
-      'Error creating payment intent: client_secret is not text',
-    ],
+    ['another success status', 201, '{"client_secret":"pi_1_secret_2"}', /^Stripe error: /],
+    ['a refusal', 402, '{"error":{"message":"No such thing"}}', /^Stripe error: /],
+    ['no client_secret', 200, '{"id":"pi_1"}', /^Error creating payment intent: /],
+    ['a body that is not an object', 200, '["pi_1_secret_2"]', /^Error creating payment intent: /],
+    ['a secret that is not text', 200, '{"client_secret":42}', /^Error creating payment intent: /],
     ['a body that is not JSON', 200, '<html>', /^Error creating payment intent: /],
-  ])('yields nothing for %s', async (_case, status, body, logged) => {
+  ])('yields "Failed to create payment intent" for %s', async (_case, status, body, logged) => {
     routePayments(() => ({ status, body }));
     const cart = await basketOf();
-    await expect(createIntent(cart, 2)).resolves.toBeNull();
-    if (logged === null) expect(log.lines).toEqual([]);
-    else expect(log.lines).toEqual([expect.stringMatching(logged)]);
+    await expect(createIntent(cart, 2)).resolves.toEqual(FAILED);
+    expect(log.lines).toEqual([expect.stringMatching(logged)]);
   });
 
   it('yields nothing, and says why in the log, when the function cannot be reached', async () => {
@@ -192,7 +201,7 @@ describe('the payment intent', () => {
       throw new TypeError('Network request failed');
     });
     const cart = await basketOf();
-    await expect(createIntent(cart, 2)).resolves.toBeNull();
+    await expect(createIntent(cart, 2)).resolves.toEqual(FAILED);
     expect(log.lines).toEqual(['Error creating payment intent: Network request failed']);
   });
 
@@ -215,28 +224,52 @@ describe('the payment intent', () => {
         headers: { ...init.headers, Authorization: 'Bearer forged' },
       }),
     );
-    await expect(createIntent(cart, 2)).resolves.toBeNull();
+    await expect(createIntent(cart, 2)).resolves.toEqual(FAILED);
     expect(log.lines).toEqual([expect.stringMatching(/^Stripe error: /)]);
+  });
+
+  it("shows the server's reason for a dish that is gone, charging nothing", async () => {
+    const cart = await basketOf(line('ghost', 250.0));
+    await settled();
+    await cart.checkout('Thamel', '9800000000', '');
+    expect(toasts()).toEqual([
+      ['error', 'Error', 'Dish ghost is no longer on the menu; remove it from your basket.'],
+    ]);
+    expect(cloud.engine.payments.store.get('pi_none')).toBeNull();
+  });
+
+  it("says when the server's total differs, reloads the basket and charges nothing", async () => {
+    cloud.admin.set('menu/momo', { name: 'Momo', price: 420.0 });
+    const cart = await basketOf(line('momo', 23.34));
+    await settled();
+    await cart.checkout('Thamel', '9800000000', '');
+    expect(toasts()).toEqual([
+      [
+        'error',
+        'Prices changed',
+        'The prices in your basket have changed: it now comes to Rs. 420.00. Nothing was charged.',
+      ],
+    ]);
+    expect(cart.lines.map((l) => l.price)).toEqual([420]);
+    expect(cart.totalPrice).toBe(420);
+    expect(sent).toHaveLength(1);
   });
 });
 
+/** Lets the basket's background line writes reach the store. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 it('calls a sheet that cannot open a failed payment, writing nothing', async () => {
   // No navigator is mounted here, so the app's own sheet cannot be shown.
+  cloud.admin.set('menu/momo', { name: 'Momo', price: 250.0 });
   const cart = await basketOf(line('momo', 250.0));
+  await settled();
   await cart.checkout('Thamel', '9800000000', '');
   expect(toasts()).toEqual([['error', 'Error', 'Payment failed or cancelled']]);
   expect(log.lines).toEqual([expect.stringMatching(/^Checkout error: .*navigation is ready/)]);
   expect(orders()).toEqual([]);
   expect(cart.lines).toHaveLength(1);
   expect(cart.isProcessing).toBe(false);
-});
-
-describe('makeOrderId', () => {
-  it.each([
-    [0, '20250309-1000'],
-    [0.5, '20250309-5500'],
-    [0.99999999, '20250309-9999'],
-  ])('draws %p to %p on 9 March 2025', (draw, id) => {
-    expect(makeOrderId(new Date(2025, 2, 9, 23, 59), () => draw)).toBe(id);
-  });
 });

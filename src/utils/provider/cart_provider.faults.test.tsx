@@ -4,7 +4,6 @@ import { useEffect } from 'react';
 
 import { createTestCloud, type TestCloud } from '../../../test/support/cloud';
 import type { PaymentIntent } from '../../../test/support/localcloud';
-import { CloudRequestError } from '../../../test/support/localcloud';
 import { PAYMENT_PATHS } from '../../../wire/protocol';
 import { getAuth } from '../../cloud';
 import { ToastHost } from '../../components/toast';
@@ -65,10 +64,17 @@ async function nextCreate(answer: 'error' | 'hang' | null, times = 1): Promise<v
 }
 
 /** The private `_createPaymentIntent`, with the key a checkout attempt would send. */
-const createIntent = (cart: CartProvider, dollars: number, key: string) =>
-  (
-    cart as unknown as { _createPaymentIntent(d: number, k: string): Promise<string | null> }
-  )._createPaymentIntent(dollars, key);
+const createIntent = async (cart: CartProvider, expectedTotal: number, key: string) => {
+  const created = await (
+    cart as unknown as {
+      _createPaymentIntent(r: object, k: string): Promise<{ clientSecret?: string }>;
+    }
+  )._createPaymentIntent(
+    { location: 'Thamel', phone: '9800000000', notes: '', expectedTotal },
+    key,
+  );
+  return created.clientSecret ?? null;
+};
 
 async function openBasket(): Promise<void> {
   render(
@@ -105,6 +111,7 @@ beforeEach(async () => {
   log = captureDebugLog();
   cloud = await createTestCloud();
   uid = (await cloud.signUpVerified('asha@example.com', PASSWORD, 'Asha')).uid;
+  cloud.admin.set('menu/momo', { name: 'Chicken Momo', price: 250.0 });
   cloud.admin.set(`users/${uid}/cart/momo`, {
     menuId: 'momo',
     name: 'Chicken Momo',
@@ -132,7 +139,8 @@ afterEach(() => {
 it('a 500 on create, then a declined card, then a paid one: one order, paid by the last intent', async () => {
   await openBasket();
 
-  await nextCreate('error');
+  // Two: the function's SDK retries a provider 500 once by itself.
+  await nextCreate('error', 2);
   await checkOut(null);
   expect(toasts()).toEqual([['Error', 'Failed to create payment intent']]);
   expect(log.lines).toEqual([expect.stringMatching(/^Stripe error: .*"api_error"/)]);
@@ -204,29 +212,35 @@ describe('a create that never answers', () => {
 
 it('a create repeated with the same idempotency key makes one intent, a new key another', async () => {
   const cart = new CartProvider();
-  const first = await createIntent(cart, 2, 'checkout-retry-1');
+  const first = await createIntent(cart, 500, 'checkout-retry-1');
   // The request exactly as the app sent it, sent again (a retry after a lost answer).
   expect(creates).toHaveLength(1);
   const replay = await cloud.engine.fetch(PAYMENT_PATHS.createPaymentIntent, creates[0]);
   expect(replay.status).toBe(200);
   expect(((await replay.json()) as { client_secret: string }).client_secret).toBe(first);
-  expect(await createIntent(cart, 2, 'checkout-retry-1')).toBe(first);
+  expect(await createIntent(cart, 500, 'checkout-retry-1')).toBe(first);
   expect(intents()).toHaveLength(1);
 
-  const second = await createIntent(cart, 2, 'checkout-retry-2');
+  const second = await createIntent(cart, 500, 'checkout-retry-2');
   expect(second).not.toBe(first);
   expect(intents()).toHaveLength(2);
 });
 
-describe('the order write fails after the payment', () => {
-  /** Refuses the next `times` orders at the cloud, as a store that is down would. */
+describe('the order record fails after the payment', () => {
+  /** Refuses the next `times` order placements, as a server that is down would. */
   function failOrders(times: number): void {
-    const check = cloud.engine.state.hooks.checkNewOrder!;
     let left = times;
-    cloud.engine.state.hooks.checkNewOrder = (fields, caller) =>
-      left-- > 0
-        ? Promise.reject(new CloudRequestError('failed-precondition', 'The order store is down'))
-        : check(fields, caller);
+    // The provider's webhook is held back, so the app's own retry is what counts.
+    cloud.engine.state.webhooks.sink = null;
+    setPaymentFetch((url, init) => {
+      if (url.endsWith(PAYMENT_PATHS.createPaymentIntent)) creates.push(init);
+      if (url.endsWith(PAYMENT_PATHS.placeOrder) && left-- > 0)
+        return Promise.resolve({
+          status: 503,
+          text: async () => '{"error":{"code":"unavailable"}}',
+        });
+      return cloud.engine.fetch(url, init);
+    });
   }
 
   it('says the payment went through, and the next press records it without charging again', async () => {
@@ -236,7 +250,7 @@ describe('the order write fails after the payment', () => {
     expect(toasts()).toEqual([
       [
         'Order not completed',
-        'Your payment went through, but the order could not be completed. Your basket is kept; please contact the restaurant.',
+        'Your payment went through, but the order could not be completed yet. Press Check Out again to finish it; you will not be charged twice.',
       ],
     ]);
     expect(orders()).toEqual([]);
@@ -247,7 +261,6 @@ describe('the order write fails after the payment', () => {
     // No sheet opens: the basket is paid for already.
     await checkOut(null);
     expect(toasts()[0]).toEqual(['Success', 'Payment successful & order placed!']);
-    expect(creates).toHaveLength(1);
     expect(intents()).toEqual([{ id: paid.id, status: 'succeeded' }]);
     expect(orders()).toEqual([
       {
@@ -259,17 +272,26 @@ describe('the order write fails after the payment', () => {
     expect(await screen.findByText('Your Basket is empty 😔')).toBeTruthy();
   });
 
-  it('charges anew once the basket has changed, since that is another purchase', async () => {
+  it('with the basket changed since, first finishes the paid part, then charges only the rest', async () => {
     failOrders(1);
     await openBasket();
     await checkOut(PAID);
     expect(toasts()[0][0]).toBe('Order not completed');
     act(() => probe.cart!.updateQuantity('momo', 1));
-    await checkOut(PAID);
+    await checkOut(null);
     expect(toasts()[0]).toEqual(['Success', 'Payment successful & order placed!']);
-    expect(creates).toHaveLength(2);
     expect(orders()).toEqual([
-      { id: expect.any(String), data: expect.objectContaining({ totalPrice: 750.0 }) },
+      { id: expect.any(String), data: expect.objectContaining({ totalPrice: 500.0 }) },
     ]);
+    // The changed line was not what was charged, so it stays for the next payment.
+    expect(probe.cart!.lines.map((l) => l.quantity)).toEqual([3]);
+    await checkOut(PAID);
+    expect(orders()).toHaveLength(2);
+    expect(
+      orders()
+        .map((o) => o.data.totalPrice)
+        .sort(),
+    ).toEqual([500.0, 750.0]);
+    expect(intents().filter((i) => i.status === 'succeeded')).toHaveLength(2);
   });
 });

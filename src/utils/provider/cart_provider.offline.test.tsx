@@ -244,6 +244,7 @@ it('a checkout started offline says "No Internet" and charges nothing; back onli
   });
   const intents = () =>
     cloud.engine.state.db.prepare('SELECT id FROM payment_intents').all() as { id: string }[];
+  cloud.admin.set('menu/momo', { name: 'momo', price: 250.0 });
   storeLine('momo', 250.0, 2n);
   const cart = new CartProvider();
   await cart.loadCart();

@@ -1,17 +1,10 @@
-import {
-  cartCollection,
-  cartLineDoc,
-  OrderFields,
-  ordersCollection,
-  userDoc,
-  UserFields,
-} from '../../../wire/paths';
-import { type AuthService, getAuth, getStore, serverTimestamp } from '../../cloud';
+import { cartCollection, cartLineDoc } from '../../../wire/paths';
+import { type AuthService, getAuth, getStore } from '../../cloud';
 import { showToast } from '../../components/toast';
 import { CartItem } from '../../model/cart_item';
 import { isOnline } from '../../services/connectivity';
 import { NotificationService } from '../../services/localnotification';
-import { paymentFetch, paymentFunctionUrl, paymentIntentIdOf } from '../../services/payment-http';
+import { functionUrl, paymentFetch, paymentIntentIdOf } from '../../services/payment-http';
 import { paymentSheet } from '../../services/payment-sheet';
 import { debugLog } from '../log';
 import { Observable } from './observable';
@@ -20,21 +13,11 @@ const NO_LINES: readonly CartItem[] = Object.freeze([]);
 const CLEAR_TOAST_COLOR = 0xff955413;
 const ERROR_TOAST_COLOR = 0xff955413;
 const SUCCESS_TOAST_COLOR = 0xff1e641e;
-/** The fixed rate at which a basket in rupees is charged in US dollars. */
-const RUPEES_PER_DOLLAR = 133;
 const MERCHANT_DISPLAY_NAME = 'VeloTari';
 /** How long checkout waits for the payment function before telling the customer it failed. */
 export const PAYMENT_INTENT_TIMEOUT_MS = 20_000;
 const ORDER_NOT_COMPLETED =
-  'Your payment went through, but the order could not be completed. Your basket is kept; please contact the restaurant.';
-
-/** `yyyyMMdd-NNNN` from the local date, NNNN from 1000 to 9999; not unique by design. */
-export function makeOrderId(now: Date, random: () => number = Math.random): string {
-  const month = String(now.getMonth() + 1).padStart(2, '0');
-  const day = String(now.getDate()).padStart(2, '0');
-  const suffix = 1000 + Math.floor(random() * 9000);
-  return `${now.getFullYear()}${month}${day}-${suffix}`;
-}
+  'Your payment went through, but the order could not be completed yet. Press Check Out again to finish it; you will not be charged twice.';
 
 /** A fresh key for one checkout attempt: a create the network layer repeats makes one intent. */
 export function newIdempotencyKey(random: () => number = Math.random): string {
@@ -48,26 +31,6 @@ export interface CartProviderOptions {
   paymentIntentTimeoutMs?: number;
 }
 
-/** A payment that went through, and how far recording its order got. */
-interface PaidBasket {
-  readonly uid: string;
-  readonly charged: readonly CartItem[];
-  readonly total: number;
-  readonly paymentIntentId: string;
-  orderWritten: boolean;
-}
-
-/** The same dishes, quantities and prices in the same order. */
-function sameLines(a: readonly CartItem[], b: readonly CartItem[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every(
-      (line, i) =>
-        line.menuId === b[i].menuId && line.quantity === b[i].quantity && line.price === b[i].price,
-    )
-  );
-}
-
 /** Lines changed in memory while a load was reading the store. */
 interface LoadWatch {
   readonly touched: Set<string>;
@@ -75,19 +38,56 @@ interface LoadWatch {
   emptied: boolean;
 }
 
-/** Raised after the payment went through, so the customer is not told to pay again. */
-class OrderAfterPaymentError extends Error {
-  constructor(
-    readonly paymentIntentId: string,
-    readonly cause: unknown,
-  ) {
-    super(errorText(cause));
-    this.name = 'OrderAfterPaymentError';
-  }
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The order function's considered "no" (as opposed to not answering). */
+class OrderRefusedError extends Error {
+  name = 'OrderRefusedError';
+}
+
+interface PlacedOrder {
+  readonly orderId: string;
+  readonly itemNames: string[];
+}
+
+interface FunctionAnswer {
+  readonly status: number;
+  readonly text: string;
+  /** The parsed JSON body, or null. */
+  readonly body: unknown;
+}
+
+type CreateAnswer =
+  | { kind: 'created'; clientSecret: string; paymentIntentId: string }
+  | { kind: 'unplaced'; paymentIntentId: string }
+  | { kind: 'refused'; title: string; message: string; reload: boolean; durationMs?: number };
+
+const FAILED_TO_CREATE: CreateAnswer = {
+  kind: 'refused',
+  title: 'Error',
+  message: 'Failed to create payment intent',
+  reload: false,
+};
+
+/** Refusals whose message is written for the customer. */
+const SHOWN_REFUSALS = new Set([
+  'empty-basket',
+  'unknown-dish',
+  'bad-quantity',
+  'bad-line',
+  'amount',
+]);
+
+function errorOf(
+  body: unknown,
+): { code?: unknown; message: string; paymentIntentId?: unknown } | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const error = (body as { error?: unknown }).error;
+  if (typeof error !== 'object' || error === null) return null;
+  const message = (error as { message?: unknown }).message;
+  return { ...(error as object), message: typeof message === 'string' ? message : '' };
 }
 
 /**
@@ -107,8 +107,11 @@ export class CartProvider extends Observable {
   private _isProcessing = false;
   private _isClearing = false;
   private readonly _paymentIntentTimeoutMs: number;
-  /** A payment whose order could not be recorded; the next checkout of that basket records it. */
-  private _unrecorded: PaidBasket | null = null;
+  /**
+   * A payment that went through but whose order this run could not record. The server knows
+   * it too (and its webhook may place it meanwhile), so this only saves a round trip.
+   */
+  private _unplaced: { uid: string; paymentIntentId: string } | null = null;
   /** One per load under way: what changed meanwhile must not be overwritten by its result. */
   private readonly _loads = new Set<LoadWatch>();
 
@@ -324,178 +327,192 @@ export class CartProvider extends Observable {
     phone: string,
     notes: string,
   ): Promise<void> {
+    // What the customer is looking at; the server prices the stored basket and says when
+    // its total differs. The order records what the server charged.
+    const charged = this.lines.map((line) => new CartItem(line));
+    const total = charged.reduce((sum, line) => sum + line.price * line.quantity, 0.0);
+    const unplaced = this._unplaced;
+    if (unplaced?.uid === uid) {
+      await this._recordPaid(uid, unplaced.paymentIntentId);
+      return;
+    }
+    let paymentIntentId: string;
     try {
-      // The order records exactly what is charged: the lines as they are now,
-      // whatever the basket screen changes while the customer pays.
-      const charged = this.lines.map((line) => new CartItem(line));
-      const unrecorded = this._unrecorded;
-      if (unrecorded && unrecorded.uid === uid && sameLines(unrecorded.charged, charged)) {
-        // This basket is paid for already: record its order instead of charging it again.
-        await this._recordPaid(unrecorded, location, phone, notes);
-        return;
-      }
-      const total = charged.reduce((sum, line) => sum + line.price * line.quantity, 0.0);
-      const clientSecret = await this._createPaymentIntent(
-        total / RUPEES_PER_DOLLAR,
+      const created = await this._createPaymentIntent(
+        { location, phone, notes, expectedTotal: total },
         newIdempotencyKey(),
       );
-      if (clientSecret === null) {
-        this._showToast('Error', 'Failed to create payment intent');
+      if (created.kind === 'unplaced') {
+        // Paid earlier (the app stopped, or recording failed): finish that payment's order
+        // instead of charging again. Lines added since stay in the basket.
+        await this._recordPaid(uid, created.paymentIntentId);
         return;
       }
+      if (created.kind === 'refused') {
+        this._showToast(created.title, created.message, { durationMs: created.durationMs });
+        if (created.reload) await this.loadCart();
+        return;
+      }
+      paymentIntentId = created.paymentIntentId;
       await paymentSheet.initPaymentSheet({
-        paymentIntentClientSecret: clientSecret,
+        paymentIntentClientSecret: created.clientSecret,
         merchantDisplayName: MERCHANT_DISPLAY_NAME,
         customFlow: false,
         allowsDelayedPaymentMethods: false,
       });
       await paymentSheet.presentPaymentSheet();
-      const paid: PaidBasket = {
-        uid,
-        charged,
-        total,
-        paymentIntentId: paymentIntentIdOf(clientSecret) ?? '',
-        orderWritten: false,
-      };
-      await this._recordPaid(paid, location, phone, notes);
     } catch (error) {
-      if (error instanceof OrderAfterPaymentError) {
-        // Longer than the usual two seconds: the customer must not simply pay again.
-        this._showToast('Order not completed', ORDER_NOT_COMPLETED, { durationMs: 6000 });
-        debugLog(
-          `Checkout error after payment ${error.paymentIntentId}: ${errorText(error.cause)}`,
-        );
-        return;
-      }
       this._showToast('Error', 'Payment failed or cancelled');
       debugLog(`Checkout error: ${errorText(error)}`);
+      return;
     }
+    await this._recordPaid(uid, paymentIntentId);
   }
 
-  /** Records a paid basket's order; when that fails it is kept for the next checkout. */
-  private async _recordPaid(
-    paid: PaidBasket,
-    location: string,
-    phone: string,
-    notes: string,
-  ): Promise<void> {
+  /** Asks the server to place the paid order; when that fails the next checkout finishes it. */
+  private async _recordPaid(uid: string, paymentIntentId: string): Promise<void> {
+    let placed: PlacedOrder;
     try {
-      await this._placeOrder(paid, location, phone, notes);
+      placed = await this._placeOrder(paymentIntentId);
     } catch (error) {
-      this._unrecorded = paid;
-      throw new OrderAfterPaymentError(paid.paymentIntentId, error);
+      if (error instanceof OrderRefusedError) {
+        // The server looked and will not place it (the payment did not go through after
+        // all): asking again would not change that.
+        if (this._unplaced?.paymentIntentId === paymentIntentId) this._unplaced = null;
+        this._showToast('Error', error.message);
+        debugLog(`Checkout error after payment ${paymentIntentId}: ${error.message}`);
+        return;
+      }
+      this._unplaced = { uid, paymentIntentId };
+      // Longer than the usual two seconds: the customer must not simply pay again.
+      this._showToast('Order not completed', ORDER_NOT_COMPLETED, { durationMs: 6000 });
+      debugLog(`Checkout error after payment ${paymentIntentId}: ${errorText(error)}`);
+      return;
     }
-    if (this._unrecorded === paid) this._unrecorded = null;
+    if (this._unplaced?.paymentIntentId === paymentIntentId) this._unplaced = null;
+    const body = `Items: ${placed.itemNames.join(', ')}\nOrder Id: ${placed.orderId}`;
+    new NotificationService().showNotification(body).catch(() => undefined);
+    if (this._uid() === uid) {
+      // The server removed the lines it charged; what was added meanwhile comes back.
+      await this.loadCart();
+    }
     this._showToast('Success', 'Payment successful & order placed!', { success: true });
   }
 
-  /**
-   * The steps after the payment: order, profile, stored basket, notification, memory.
-   * Run again for the same payment, it carries on after the order it already wrote.
-   */
-  private async _placeOrder(
-    paid: PaidBasket,
-    location: string,
-    phone: string,
-    notes: string,
-  ): Promise<void> {
-    const { uid, charged, total, paymentIntentId } = paid;
-    const orderId = makeOrderId(new Date());
-    if (this._uid() !== uid) throw new Error('The account changed during checkout');
-    const store = getStore();
-    if (!paid.orderWritten) {
-      await store.addDoc(ordersCollection(), {
-        [OrderFields.orderId]: orderId,
-        [OrderFields.userId]: uid,
-        [OrderFields.items]: charged.map((line) => line.toMap()),
-        [OrderFields.totalPrice]: total,
-        [OrderFields.status]: 'Processing',
-        [OrderFields.pStatus]: 'Paid',
-        [OrderFields.timestamp]: serverTimestamp(),
-        [OrderFields.location]: location,
-        [OrderFields.phone]: phone,
-        [OrderFields.notes]: notes,
-        [OrderFields.paymentIntentId]: paymentIntentId,
-      });
-      paid.orderWritten = true;
+  private async _placeOrder(paymentIntentId: string): Promise<PlacedOrder> {
+    const answer = await this._callFunction('placeOrder', { paymentIntentId });
+    const refusal = errorOf(answer.body);
+    if (answer.status >= 400 && answer.status < 500 && refusal?.message) {
+      throw new OrderRefusedError(refusal.message);
     }
-    await store.setDoc(
-      userDoc(uid),
-      { [UserFields.address]: location, [UserFields.phone]: phone },
-      { merge: true },
-    );
-    await this._clearFirestoreCart();
-    const body = `Items: ${charged.map((line) => line.name).join(', ')}\nOrder Id: ${orderId}`;
-    new NotificationService().showNotification(body).catch(() => undefined);
-    if (this._uid() === uid) {
-      this._lines = [];
-      this._touch(null);
-      this.notifyListeners();
+    if (answer.status !== 200) {
+      throw new Error(`placeOrder answered ${answer.status}: ${answer.text}`);
     }
+    const body = answer.body as Partial<PlacedOrder> | null;
+    if (typeof body?.orderId !== 'string' || !Array.isArray(body.itemNames)) {
+      throw new TypeError('The order answer carries no orderId');
+    }
+    return { orderId: body.orderId, itemNames: body.itemNames.map(String) };
   }
 
   /**
-   * Dollars in; the payment intent's client secret, or null. Never throws, and gives up
-   * after the timeout: a payment function that never answers must not hold checkout.
+   * The server's answer to "charge this basket", or a refusal to show. Never throws for a
+   * refusal; gives up after the timeout: a function that never answers must not hold checkout.
    */
   private async _createPaymentIntent(
-    amountInDollars: number,
+    request: { location: string; phone: string; notes: string; expectedTotal: number },
     idempotencyKey: string = newIdempotencyKey(),
-  ): Promise<string | null> {
+  ): Promise<CreateAnswer> {
+    let answer: FunctionAnswer;
+    try {
+      answer = await this._callFunction('createPaymentIntent', request, idempotencyKey);
+    } catch (error) {
+      debugLog(`Error creating payment intent: ${errorText(error)}`);
+      return FAILED_TO_CREATE;
+    }
+    const error = errorOf(answer.body);
+    if (answer.status === 200) {
+      const body = answer.body as { client_secret?: unknown; id?: unknown } | null;
+      const secret = body?.client_secret;
+      const id = typeof secret === 'string' ? paymentIntentIdOf(secret) : null;
+      if (typeof secret !== 'string' || id === null) {
+        debugLog(`Error creating payment intent: no client secret in ${answer.text}`);
+        return FAILED_TO_CREATE;
+      }
+      return { kind: 'created', clientSecret: secret, paymentIntentId: id };
+    }
+    debugLog(`Stripe error: ${answer.text}`);
+    if (answer.status === 409 && error?.code === 'payment-not-placed') {
+      const id = error.paymentIntentId;
+      if (typeof id === 'string') return { kind: 'unplaced', paymentIntentId: id };
+    }
+    if (answer.status === 409 && error?.code === 'price-changed') {
+      return {
+        kind: 'refused',
+        title: 'Prices changed',
+        message: error.message,
+        reload: true,
+        durationMs: 6000,
+      };
+    }
+    // The server's own reasons (a dish gone, a quantity, the card minimum) are for the customer.
+    if (
+      answer.status === 400 &&
+      typeof error?.code === 'string' &&
+      SHOWN_REFUSALS.has(error.code)
+    ) {
+      return { kind: 'refused', title: 'Error', message: error.message, reload: false };
+    }
+    if (answer.status === 403 && error?.code === 'permission-denied') {
+      return { kind: 'refused', title: 'Error', message: error.message, reload: false };
+    }
+    return FAILED_TO_CREATE;
+  }
+
+  private async _callFunction(
+    name: 'createPaymentIntent' | 'placeOrder',
+    body: unknown,
+    idempotencyKey?: string,
+  ): Promise<FunctionAnswer> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(
         () =>
           reject(
             new Error(
-              `The payment function did not answer within ${this._paymentIntentTimeoutMs} ms`,
+              `The ${name === 'placeOrder' ? 'order' : 'payment'} function did not answer within ${this._paymentIntentTimeoutMs} ms`,
             ),
           ),
         this._paymentIntentTimeoutMs,
       );
     });
+    const call = async (): Promise<FunctionAnswer> => {
+      const idToken = await this._auth.getIdToken();
+      if (idToken === null) throw new Error('Not signed in');
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${idToken}`,
+      };
+      if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+      const response = await paymentFetch(functionUrl(name), {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      const text = await response.text();
+      let parsed: unknown = null;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = null;
+      }
+      return { status: response.status, text, body: parsed };
+    };
     try {
-      return await Promise.race([
-        this._requestPaymentIntent(amountInDollars, idempotencyKey),
-        timeout,
-      ]);
-    } catch (error) {
-      debugLog(`Error creating payment intent: ${errorText(error)}`);
-      return null;
+      return await Promise.race([call(), timeout]);
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  private async _requestPaymentIntent(
-    amountInDollars: number,
-    idempotencyKey: string,
-  ): Promise<string | null> {
-    const cents = Math.trunc(amountInDollars * 100);
-    const idToken = await this._auth.getIdToken();
-    if (idToken === null) throw new Error('Not signed in');
-    const response = await paymentFetch(paymentFunctionUrl(), {
-      method: 'POST',
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${idToken}`,
-        'Idempotency-Key': idempotencyKey,
-      },
-      body: JSON.stringify({ amount: cents }),
-    });
-    const text = await response.text();
-    if (response.status !== 200) {
-      debugLog(`Stripe error: ${text}`);
-      return null;
-    }
-    const body: unknown = JSON.parse(text);
-    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-      throw new TypeError('The payment answer is not a JSON object');
-    }
-    const secret = (body as { client_secret?: unknown }).client_secret;
-    if (secret === undefined) return null;
-    if (typeof secret !== 'string') throw new TypeError('client_secret is not text');
-    return secret;
   }
 
   /** Deletes every stored line of the signed-in customer, one by one; throws when the store fails. */

@@ -1,0 +1,109 @@
+import Stripe from 'stripe';
+
+import {
+  answer,
+  authenticate,
+  FunctionError,
+  type FunctionRequest,
+  type FunctionResponse,
+  header,
+  jsonObject,
+  type VerifyIdToken,
+} from './http';
+import {
+  createPayment,
+  handleProviderEvent,
+  intentIdOf,
+  type OrderingContext,
+  placeOrder,
+  readCreateRequest,
+} from './ordering';
+import { providerError } from './provider';
+
+// The three HTTP functions, as plain handlers: the local cloud mounts them and index.ts wraps
+// them as Cloud Functions.
+
+export interface HandlerSettings extends OrderingContext {
+  verifyIdToken: VerifyIdToken;
+  /** `STRIPE_WEBHOOK_SECRET` (whsec_...): never logged. */
+  webhookSecret?: string;
+}
+
+type Handler = (request: FunctionRequest, settings: HandlerSettings) => Promise<FunctionResponse>;
+
+/** Every failure becomes an answer: ours, the provider's own (status and shape kept), or 502/500. */
+function guarded(name: string, work: Handler): Handler {
+  return async (request, settings) => {
+    if (request.method !== 'POST') {
+      return new FunctionError(405, 'method-not-allowed', `Use POST for ${name}`).toResponse();
+    }
+    try {
+      return await work(request, settings);
+    } catch (e) {
+      if (e instanceof FunctionError) return e.toResponse();
+      const fromProvider = providerError(e);
+      if (fromProvider) {
+        const { status, ...error } = fromProvider;
+        return answer(status, { error });
+      }
+      if (e instanceof Stripe.errors.StripeError) {
+        // Names neither the key nor the address: both are server settings.
+        settings.log?.(`${name}: the payment provider could not be reached (${e.type})`);
+        return new FunctionError(
+          502,
+          'unavailable',
+          'The payment provider could not be reached',
+        ).toResponse();
+      }
+      settings.log?.(`${name}: ${(e as Error).stack ?? String(e)}`);
+      return new FunctionError(
+        500,
+        'internal',
+        'The order service failed; nothing was charged twice. Try again.',
+      ).toResponse();
+    }
+  };
+}
+
+/**
+ * `POST createPaymentIntent` `{location, phone, notes, expectedTotal}` with an
+ * `Idempotency-Key`: prices the stored basket and answers the intent with its client secret.
+ */
+export const createPaymentIntent = guarded('createPaymentIntent', async (request, settings) => {
+  const uid = await authenticate(request, settings.verifyIdToken);
+  const body = jsonObject(request.body, '{"location", "phone", "notes", "expectedTotal"}');
+  const created = await createPayment(
+    settings,
+    uid,
+    readCreateRequest(body, header(request, 'idempotency-key')),
+  );
+  return answer(200, created);
+});
+
+/** `POST placeOrder` `{paymentIntentId}`: the order of a succeeded payment, placed once. */
+export const placeOrderHandler = guarded('placeOrder', async (request, settings) => {
+  const uid = await authenticate(request, settings.verifyIdToken);
+  const body = jsonObject(request.body, '{"paymentIntentId"}');
+  const placed = await placeOrder(settings, intentIdOf(body.paymentIntentId), uid);
+  return answer(200, placed);
+});
+
+/** `POST stripeWebhook`: the provider's signed events; a 2xx tells it to stop retrying. */
+export const stripeWebhook = guarded('stripeWebhook', async (request, settings) => {
+  if (!settings.webhookSecret || !settings.provider) {
+    settings.log?.('stripeWebhook: STRIPE_WEBHOOK_SECRET or STRIPE_SECRET_KEY is not set');
+    throw new FunctionError(500, 'failed-precondition', 'The webhook is not configured');
+  }
+  let event: Stripe.Event;
+  try {
+    event = await settings.provider.webhooks.constructEventAsync(
+      request.body,
+      header(request, 'stripe-signature') ?? '',
+      settings.webhookSecret,
+    );
+  } catch {
+    throw new FunctionError(400, 'invalid-signature', 'The event signature does not verify');
+  }
+  const outcome = await handleProviderEvent(settings, event);
+  return answer(200, { received: true, outcome });
+});

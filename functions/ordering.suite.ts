@@ -1,0 +1,252 @@
+import { type Data, numberOf } from './documents';
+import { FunctionError } from './http';
+import {
+  createPayment,
+  type CreatePaymentRequest,
+  handleProviderEvent,
+  type OrderingContext,
+  placeOrder,
+} from './ordering';
+import { chargeInCents } from './pricing';
+
+// The ordering core's behaviour, run once per document adapter (the local cloud's store and
+// Firestore's admin calls), with the local payment stand-in as the provider behind the SDK.
+
+export interface OrderingEnv {
+  ctx: OrderingContext;
+  /** A write past every rule, as the restaurant makes it. */
+  put(path: string, data: Data): Promise<void>;
+  /** Pays the intent at the stand-in with a test card; answers the HTTP status. */
+  confirm(intent: { id: string; client_secret: string }, cardNumber?: string): Promise<number>;
+  close(): void;
+}
+
+const DECLINED = '4000000000000002';
+const UID = 'asha';
+const OTHER = 'mallory';
+
+let keys = 0;
+const request = (
+  expectedTotal: number,
+  extra: Partial<CreatePaymentRequest> = {},
+): CreatePaymentRequest => ({
+  location: '12 Lake Road',
+  phone: '0771234567',
+  notes: '',
+  expectedTotal,
+  idempotencyKey: `key-${++keys}`,
+  ...extra,
+});
+
+async function refusal(work: Promise<unknown>): Promise<FunctionError> {
+  try {
+    await work;
+  } catch (e) {
+    if (e instanceof FunctionError) return e;
+    throw e;
+  }
+  throw new Error('expected a refusal');
+}
+
+export function orderingSuite(name: string, makeEnv: () => Promise<OrderingEnv>): void {
+  describe(`ordering core on ${name}`, () => {
+    let env: OrderingEnv;
+    const line = (menuId: string, quantity: bigint | number, price: number) =>
+      env.put(`users/${UID}/cart/${menuId}`, {
+        menuId,
+        name: menuId,
+        price,
+        quantity,
+        imageUrl: '',
+      });
+    const stored = (path: string) => env.ctx.store.get(path);
+
+    beforeEach(async () => {
+      env = await makeEnv();
+      await env.put('menu/dal', {
+        name: 'Dal Bhat',
+        price: 420n,
+        special: false,
+        imageUrl: '/images/dal.webp',
+      });
+      await env.put('menu/roti', { name: 'Sel Roti', price: 99.5, special: true });
+      await env.put('menu/tea', { name: 'Tea', price: 30.0, special: false });
+      await env.put('config/discount', { rate: 0.1 });
+    });
+    afterEach(() => env.close());
+
+    async function paidIntent(expectedTotal: number, uid = UID) {
+      const intent = await createPayment(env.ctx, uid, request(expectedTotal));
+      expect(await env.confirm(intent)).toBe(200);
+      return intent;
+    }
+
+    it('charges the menu price, not the line price, and says so when the two totals differ', async () => {
+      await line('dal', 1n, 23.34);
+      const changed = await refusal(createPayment(env.ctx, UID, request(23.34)));
+      expect(changed).toMatchObject({
+        status: 409,
+        code: 'price-changed',
+        details: { totalPrice: 420 },
+      });
+      expect(changed.message).toContain('Rs. 420.00');
+      // The stored line now carries the price charged, so a reload shows it.
+      expect(numberOf((await stored(`users/${UID}/cart/dal`))?.price)).toBe(420);
+      const intent = await createPayment(env.ctx, UID, request(420));
+      expect(intent).toMatchObject({
+        amount: chargeInCents(420),
+        currency: 'usd',
+        totalPrice: 420,
+      });
+    });
+
+    it.each([
+      ['the discounted price, rounded to paise', 99.5 * 0.9, 89.55],
+      ['an invented deeper discount', 10, 89.55],
+      ['the list price', 99.5, 99.5],
+    ])('prices a special line added at %s', async (_case, linePrice, charged) => {
+      await line('roti', 2n, linePrice);
+      await line('tea', 1n, 1); // not a special: the list price whatever the line says
+      const total = charged * 2 + 30;
+      const intent = await createPayment(env.ctx, UID, request(total));
+      expect(intent.totalPrice).toBeCloseTo(total, 10);
+      expect(intent.amount).toBe(chargeInCents(total));
+    });
+
+    it.each([
+      ['0', 0n, 'bad-quantity'],
+      ['-1', -1n, 'bad-quantity'],
+      ['1.5', 1.5, 'bad-quantity'],
+      ['10^9', 1_000_000_000n, 'bad-quantity'],
+    ])('refuses a quantity of %s', async (_case, quantity, code) => {
+      await line('dal', quantity, 420);
+      expect(await refusal(createPayment(env.ctx, UID, request(420)))).toMatchObject({
+        status: 400,
+        code,
+      });
+    });
+
+    it.each([
+      [
+        'an unknown dish',
+        async () => line('ghost', 1n, 500),
+        'unknown-dish',
+        /ghost is no longer on the menu/,
+      ],
+      ['an empty basket', async () => undefined, 'empty-basket', /Your Basket is empty/],
+      [
+        'a total under the provider minimum',
+        async () => line('tea', 2n, 30),
+        'amount',
+        /start at Rs\. 66\.50/,
+      ],
+    ])('refuses %s with a message the app shows', async (_case, arrange, code, message) => {
+      await arrange();
+      const e = await refusal(createPayment(env.ctx, UID, request(60)));
+      expect(e).toMatchObject({ status: 400, code });
+      expect(e.message).toMatch(message);
+    });
+
+    it('places the paid order once from the priced snapshot, keeping what was not charged', async () => {
+      await line('dal', 2n, 420);
+      await line('roti', 1n, 99.5 * 0.9);
+      const intent = await paidIntent(840 + 89.55);
+      // While the customer paid: one more tea, and another roti.
+      await line('tea', 1n, 30);
+      await line('roti', 2n, 99.5 * 0.9);
+
+      const placed = await placeOrder(env.ctx, intent.id, UID);
+      expect(placed.orderId).toMatch(/^\d{8}-\d{4}$/);
+      expect(placed.itemNames).toEqual(['Dal Bhat', 'Sel Roti']);
+      const order = (await stored(placed.orderPath))!;
+      expect(order).toMatchObject({
+        orderId: placed.orderId,
+        userId: UID,
+        status: 'Processing',
+        pStatus: 'Paid',
+        location: '12 Lake Road',
+        phone: '0771234567',
+        notes: '',
+        paymentIntentId: intent.id,
+      });
+      expect(numberOf(order.totalPrice)).toBeCloseTo(929.55, 10);
+      expect(order.timestamp).toBeInstanceOf(Date);
+      expect(
+        (order.items as Data[]).map((i) => [i.menuId, numberOf(i.quantity), numberOf(i.price)]),
+      ).toEqual([
+        ['dal', 2, 420],
+        ['roti', 1, 89.55],
+      ]);
+      expect(await stored(`users/${UID}`)).toMatchObject({
+        address: '12 Lake Road',
+        phone: '0771234567',
+      });
+      expect(await stored(`users/${UID}/cart/dal`)).toBeNull();
+      expect(numberOf((await stored(`users/${UID}/cart/roti`))?.quantity)).toBe(2);
+      expect(await stored(`users/${UID}/cart/tea`)).not.toBeNull();
+
+      const again = await placeOrder(env.ctx, intent.id, UID);
+      expect(again).toEqual(placed);
+      const event = { type: 'payment_intent.succeeded', data: { object: { id: intent.id } } };
+      expect(await handleProviderEvent(env.ctx, event as never)).toBe(`order ${placed.orderId}`);
+      expect((await env.ctx.store.where('orders', 'userId', UID)).length).toBe(1);
+    });
+
+    it('makes one order when the app and the webhook place the same payment at once', async () => {
+      await line('dal', 1n, 420);
+      const intent = await paidIntent(420);
+      const event = { type: 'payment_intent.succeeded', data: { object: { id: intent.id } } };
+      const results = await Promise.all([
+        placeOrder(env.ctx, intent.id, UID),
+        placeOrder(env.ctx, intent.id, UID),
+        handleProviderEvent(env.ctx, event as never),
+      ]);
+      expect(results[1]).toEqual(results[0]);
+      expect((await env.ctx.store.where('orders', 'userId', UID)).length).toBe(1);
+    });
+
+    it("refuses an unpaid, a declined and someone else's payment", async () => {
+      await line('dal', 1n, 420);
+      const unpaid = await createPayment(env.ctx, UID, request(420));
+      expect(await refusal(placeOrder(env.ctx, unpaid.id, UID))).toMatchObject({
+        status: 409,
+        code: 'payment-incomplete',
+      });
+      expect(await env.confirm(unpaid, DECLINED)).toBe(402);
+      expect(await refusal(placeOrder(env.ctx, unpaid.id, UID))).toMatchObject({
+        code: 'payment-incomplete',
+      });
+      const paid = await paidIntent(420);
+      expect(await refusal(placeOrder(env.ctx, paid.id, OTHER))).toMatchObject({ status: 403 });
+      expect(await refusal(placeOrder(env.ctx, 'pi_unknown', UID))).toMatchObject({ status: 404 });
+      expect(await env.ctx.store.where('orders', 'userId', UID)).toEqual([]);
+    });
+
+    it('finishes a paid but unplaced payment before charging again', async () => {
+      await line('dal', 1n, 420);
+      const paid = await paidIntent(420);
+      const e = await refusal(createPayment(env.ctx, UID, request(420)));
+      expect(e).toMatchObject({
+        status: 409,
+        code: 'payment-not-placed',
+        details: { paymentIntentId: paid.id },
+      });
+      await placeOrder(env.ctx, paid.id, UID);
+      await line('tea', 3n, 30);
+      expect((await createPayment(env.ctx, UID, request(90))).amount).toBe(chargeInCents(90));
+    });
+
+    it('gives two orders of one day different numbers', async () => {
+      const numbers = [0.5, 0.5, 0.25];
+      env.ctx.random = () => numbers.shift() ?? 0.75;
+      env.ctx.now = () => new Date('2025-03-09T12:00:00Z');
+      env.ctx.timeZone = 'UTC';
+      const ids = [];
+      for (let i = 0; i < 2; i++) {
+        await line('dal', 1n, 420);
+        ids.push((await placeOrder(env.ctx, (await paidIntent(420)).id, UID)).orderId);
+      }
+      expect(ids).toEqual(['20250309-5500', '20250309-3250']);
+    });
+  });
+}

@@ -1,0 +1,426 @@
+import type Stripe from 'stripe';
+
+import { type Data, type DocumentAccess, numberOf, SERVER_TIME, textOf } from './documents';
+import { FunctionError } from './http';
+import {
+  lineData,
+  lineFromData,
+  priceBasket,
+  type PricedBasket,
+  PricingError,
+  rupeesText,
+  sameTotal,
+  snapshotLineData,
+} from './pricing';
+import type { Provider } from './provider';
+
+// The server's side of checkout: it prices the customer's stored basket, creates the payment
+// with that priced snapshot kept beside it, and turns a succeeded payment into the order.
+// Placing is idempotent per payment and runs in one transaction, so the app, its retry after
+// a crash and the provider's webhook can all ask for it and make one order.
+
+/** Server-only: one document per payment intent, with what it charges for. */
+export const PAYMENTS = 'payments';
+/** Server-only: one document per order number in use, so two orders never share one. */
+export const ORDER_NUMBERS = 'orderNumbers';
+
+export const MAX_DETAIL_LENGTH = 200;
+export const MAX_NOTES_LENGTH = 150;
+export const MAX_IDEMPOTENCY_KEY_LENGTH = 255;
+
+/** Intents that can still be paid, and so are cancelled once a newer checkout replaces them. */
+const CANCELABLE = new Set(['requires_payment_method', 'requires_confirmation', 'requires_action']);
+
+export interface OrderingContext {
+  store: DocumentAccess;
+  /** Null when `STRIPE_SECRET_KEY` is not set. */
+  provider: Provider | null;
+  now?: () => Date;
+  /** The restaurant's IANA time zone for order numbers; the process's own when unset. */
+  timeZone?: string;
+  random?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface DeliveryDetails {
+  location: string;
+  phone: string;
+  notes: string;
+}
+
+export interface CreatePaymentRequest extends DeliveryDetails {
+  /** The total the customer is looking at, in rupees. */
+  expectedTotal: number;
+  idempotencyKey: string;
+}
+
+export interface CreatedPayment {
+  id: string;
+  client_secret: string;
+  amount: number;
+  currency: string;
+  status: string;
+  totalPrice: number;
+}
+
+export interface PlacedOrder {
+  orderId: string;
+  orderPath: string;
+  paymentIntentId: string;
+  totalPrice: number;
+  /** Dish names in order, for the customer's notification. */
+  itemNames: string[];
+}
+
+const paymentPath = (id: string) => `${PAYMENTS}/${id}`;
+const cartPath = (uid: string, menuId: string) => `users/${uid}/cart/${menuId}`;
+
+function providerOf(ctx: OrderingContext): Provider {
+  if (!ctx.provider) {
+    ctx.log?.('ordering: STRIPE_SECRET_KEY is not set');
+    throw new FunctionError(
+      500,
+      'failed-precondition',
+      'The payment function is not configured: STRIPE_SECRET_KEY is not set',
+    );
+  }
+  return ctx.provider;
+}
+
+/** The intent id from a client's text, checked before it goes near a document path. */
+export function intentIdOf(value: unknown): string {
+  if (typeof value !== 'string' || !/^pi_[A-Za-z0-9]{1,200}$/.test(value)) {
+    throw new FunctionError(
+      400,
+      'invalid-argument',
+      '"paymentIntentId" must be a payment intent id (pi_...)',
+    );
+  }
+  return value;
+}
+
+function detail(
+  body: Record<string, unknown>,
+  name: keyof DeliveryDetails,
+  required: boolean,
+  max: number,
+): string {
+  const value = body[name];
+  if (value === undefined && !required) return '';
+  if (typeof value !== 'string')
+    throw new FunctionError(400, 'invalid-argument', `"${name}" must be text`);
+  const text = value.trim();
+  if (required && text === '')
+    throw new FunctionError(400, 'invalid-argument', `"${name}" must not be empty`);
+  if (text.length > max)
+    throw new FunctionError(400, 'invalid-argument', `"${name}" must be at most ${max} characters`);
+  return text;
+}
+
+export function readCreateRequest(
+  body: Record<string, unknown>,
+  idempotencyKey: string | undefined,
+): CreatePaymentRequest {
+  const expectedTotal = body.expectedTotal;
+  if (typeof expectedTotal !== 'number' || !Number.isFinite(expectedTotal) || expectedTotal < 0) {
+    throw new FunctionError(
+      400,
+      'invalid-argument',
+      '"expectedTotal" must be the basket total shown, in rupees',
+    );
+  }
+  if (!idempotencyKey)
+    throw new FunctionError(400, 'invalid-argument', 'An Idempotency-Key header is required');
+  if (idempotencyKey.length > MAX_IDEMPOTENCY_KEY_LENGTH) {
+    throw new FunctionError(
+      400,
+      'invalid-argument',
+      `The Idempotency-Key header must be at most ${MAX_IDEMPOTENCY_KEY_LENGTH} characters`,
+    );
+  }
+  return {
+    location: detail(body, 'location', true, MAX_DETAIL_LENGTH),
+    phone: detail(body, 'phone', true, MAX_DETAIL_LENGTH),
+    notes: detail(body, 'notes', false, MAX_NOTES_LENGTH),
+    expectedTotal,
+    idempotencyKey,
+  };
+}
+
+async function priceStoredBasket(ctx: OrderingContext, uid: string): Promise<PricedBasket> {
+  const cart = await ctx.store.list(`users/${uid}/cart`);
+  const menu = new Map<string, Data | null>();
+  await Promise.all(
+    cart.map(async (doc) => {
+      menu.set(doc.id, await ctx.store.get(`menu/${doc.id}`));
+    }),
+  );
+  const discount = await ctx.store.get('config/discount');
+  try {
+    return priceBasket(cart, menu, discount);
+  } catch (e) {
+    if (e instanceof PricingError) throw new FunctionError(400, e.code, e.message);
+    throw e;
+  }
+}
+
+/**
+ * Earlier payments of this customer still marked open: one that succeeded must become its
+ * order before anything is charged again; the others can no longer be paid.
+ */
+async function settleOpenPayments(
+  ctx: OrderingContext,
+  provider: Provider,
+  uid: string,
+  key: string,
+): Promise<void> {
+  const open = (await ctx.store.where(PAYMENTS, 'uid', uid)).filter(
+    (p) => p.data.state === 'open' && p.data.idempotencyKey !== key,
+  );
+  for (const payment of open) {
+    let intent = await provider.paymentIntents.retrieve(payment.id);
+    if (intent.status !== 'succeeded' && CANCELABLE.has(intent.status)) {
+      try {
+        intent = await provider.paymentIntents.cancel(payment.id);
+      } catch (e) {
+        // Paid in the meantime, most likely: ask again rather than guess.
+        ctx.log?.(`ordering: could not cancel ${payment.id}: ${(e as Error).message}`);
+        intent = await provider.paymentIntents.retrieve(payment.id);
+      }
+    }
+    if (intent.status === 'succeeded') {
+      const total = numberOf(payment.data.totalPrice) ?? 0;
+      throw new FunctionError(
+        409,
+        'payment-not-placed',
+        `Your earlier payment of ${rupeesText(total)} went through; finish that order first. Nothing more was charged.`,
+        { paymentIntentId: payment.id, totalPrice: total },
+      );
+    }
+    if (intent.status === 'canceled')
+      await ctx.store.set(payment.path, { state: 'canceled' }, { merge: true });
+  }
+}
+
+export async function createPayment(
+  ctx: OrderingContext,
+  uid: string,
+  request: CreatePaymentRequest,
+): Promise<CreatedPayment> {
+  const provider = providerOf(ctx);
+  await settleOpenPayments(ctx, provider, uid, request.idempotencyKey);
+  const basket = await priceStoredBasket(ctx, uid);
+  if (!sameTotal(basket.total, request.expectedTotal)) {
+    // The stored lines take the prices charged, so the basket the app reloads shows them.
+    for (const line of basket.lines) {
+      if (line.storedPrice !== line.price) {
+        await ctx.store.set(cartPath(uid, line.menuId), { price: line.price }, { merge: true });
+      }
+    }
+    throw new FunctionError(
+      409,
+      'price-changed',
+      `The prices in your basket have changed: it now comes to ${rupeesText(basket.total)}. Nothing was charged.`,
+      { totalPrice: basket.total },
+    );
+  }
+  // Card only, as the sheet is set up (the pinned API version's name for payment_method_types).
+  const intent = await provider.paymentIntents.create(
+    {
+      amount: basket.cents,
+      currency: 'usd',
+      allowed_payment_method_types: ['card'],
+      metadata: { uid },
+    },
+    { idempotencyKey: request.idempotencyKey },
+  );
+  if (!intent.client_secret)
+    throw new Error(`The provider answered ${intent.id} without a client secret`);
+  const snapshot: Data = {
+    uid,
+    state: 'open',
+    lines: basket.lines.map(snapshotLineData),
+    totalPrice: basket.total,
+    cents: BigInt(basket.cents),
+    location: request.location,
+    phone: request.phone,
+    notes: request.notes,
+    idempotencyKey: request.idempotencyKey,
+    createdAt: SERVER_TIME,
+  };
+  // A replayed create (same key) finds its snapshot already there and leaves it be.
+  const state = await ctx.store.transaction(async (tx) => {
+    const existing = await tx.get(paymentPath(intent.id));
+    if (!existing) tx.set(paymentPath(intent.id), snapshot);
+    return existing ? textOf(existing.state) : 'open';
+  });
+  if (state === 'placed') {
+    throw new FunctionError(
+      409,
+      'payment-not-placed',
+      'This payment has already become an order.',
+      {
+        paymentIntentId: intent.id,
+        totalPrice: basket.total,
+      },
+    );
+  }
+  return {
+    id: intent.id,
+    client_secret: intent.client_secret,
+    amount: intent.amount,
+    currency: intent.currency,
+    status: intent.status,
+    totalPrice: basket.total,
+  };
+}
+
+/** `yyyyMMdd` of `now` in the restaurant's time zone. */
+export function orderDate(now: Date, timeZone?: string): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).formatToParts(now);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}${part('month')}${part('day')}`;
+}
+
+function placedFrom(intentId: string, payment: Data): PlacedOrder {
+  return {
+    orderId: textOf(payment.orderId) ?? '',
+    orderPath: textOf(payment.orderPath) ?? '',
+    paymentIntentId: intentId,
+    totalPrice: numberOf(payment.totalPrice) ?? 0,
+    itemNames: (Array.isArray(payment.lines) ? payment.lines : []).map(
+      (line) => lineFromData(line as Data).name,
+    ),
+  };
+}
+
+function checkPaid(intent: Stripe.PaymentIntent, payment: Data): void {
+  if (intent.status !== 'succeeded') {
+    throw new FunctionError(
+      409,
+      'payment-incomplete',
+      `The payment has not gone through (its status is ${intent.status}); no order was placed.`,
+    );
+  }
+  // The intent is ours only if it charges exactly what the snapshot priced, for its customer.
+  if (
+    intent.metadata?.uid !== payment.uid ||
+    intent.currency !== 'usd' ||
+    BigInt(intent.amount) !== payment.cents
+  ) {
+    throw new FunctionError(
+      409,
+      'payment-mismatch',
+      'The payment does not match the basket it was made for.',
+    );
+  }
+}
+
+/**
+ * Turns a succeeded payment into its order, once. `uid` is the caller's account (the app), or
+ * null for the provider's webhook, which speaks for the payment's own customer.
+ */
+export async function placeOrder(
+  ctx: OrderingContext,
+  intentId: string,
+  uid: string | null,
+): Promise<PlacedOrder> {
+  const provider = providerOf(ctx);
+  const path = paymentPath(intentId);
+  const payment = await ctx.store.get(path);
+  if (!payment)
+    throw new FunctionError(404, 'not-found', `There is no checkout for the payment ${intentId}.`);
+  if (uid !== null && payment.uid !== uid) {
+    throw new FunctionError(403, 'permission-denied', 'This payment was made by another account.');
+  }
+  if (payment.state === 'placed') return placedFrom(intentId, payment);
+  checkPaid(await provider.paymentIntents.retrieve(intentId), payment);
+
+  const owner = textOf(payment.uid) ?? '';
+  const random = ctx.random ?? Math.random;
+  const day = orderDate((ctx.now ?? (() => new Date()))(), ctx.timeZone);
+  return ctx.store.transaction(async (tx) => {
+    const current = await tx.get(path);
+    if (!current)
+      throw new FunctionError(
+        404,
+        'not-found',
+        `There is no checkout for the payment ${intentId}.`,
+      );
+    if (current.state === 'placed') return placedFrom(intentId, current);
+    const lines = (Array.isArray(current.lines) ? current.lines : []).map((l) =>
+      lineFromData(l as Data),
+    );
+    const stored = await Promise.all(lines.map((line) => tx.get(cartPath(owner, line.menuId))));
+    let orderId: string | null = null;
+    for (let attempt = 0; attempt < 50 && orderId === null; attempt++) {
+      const candidate = `${day}-${1000 + Math.floor(random() * 9000)}`;
+      const claimed = await tx.get(`${ORDER_NUMBERS}/${candidate}`);
+      // Orders placed before the numbers were claimed have no claim document.
+      if (!claimed && (await tx.where('orders', 'orderId', candidate)).length === 0)
+        orderId = candidate;
+    }
+    if (orderId === null) {
+      throw new FunctionError(
+        503,
+        'unavailable',
+        'No free order number is left for today; try again.',
+      );
+    }
+    const orderPath = ctx.store.newPath('orders');
+    const location = textOf(current.location) ?? '';
+    const phone = textOf(current.phone) ?? '';
+    tx.set(orderPath, {
+      orderId,
+      userId: owner,
+      items: lines.map(lineData),
+      totalPrice: numberOf(current.totalPrice) ?? 0,
+      status: 'Processing',
+      pStatus: 'Paid',
+      timestamp: SERVER_TIME,
+      location,
+      phone,
+      notes: textOf(current.notes) ?? '',
+      paymentIntentId: intentId,
+    });
+    tx.set(`${ORDER_NUMBERS}/${orderId}`, { orderPath });
+    tx.set(path, { state: 'placed', orderId, orderPath, placedAt: SERVER_TIME }, { merge: true });
+    tx.set(`users/${owner}`, { address: location, phone }, { merge: true });
+    // Only the lines charged go: one added or changed while the customer paid stays.
+    lines.forEach((line, i) => {
+      const now = stored[i];
+      if (
+        now &&
+        numberOf(now.quantity) === line.quantity &&
+        numberOf(now.price) === line.storedPrice
+      ) {
+        tx.delete(cartPath(owner, line.menuId));
+      }
+    });
+    return placedFrom(intentId, { ...current, orderId, orderPath });
+  });
+}
+
+/**
+ * The provider's event, already verified. A succeeded payment becomes its order; a payment
+ * this app never priced is acknowledged and left alone.
+ */
+export async function handleProviderEvent(
+  ctx: OrderingContext,
+  event: Stripe.Event,
+): Promise<string> {
+  if (event.type !== 'payment_intent.succeeded') return 'ignored';
+  const intent = event.data.object;
+  try {
+    const placed = await placeOrder(ctx, intent.id, null);
+    return `order ${placed.orderId}`;
+  } catch (e) {
+    if (e instanceof FunctionError && e.code === 'not-found') return 'not ours';
+    throw e;
+  }
+}
