@@ -100,7 +100,7 @@ async function main(): Promise<void> {
     console.log('');
     report(
       `${who}: errors, paid orders stored once`,
-      `${rec.errors.length} errors, ${stored} of ${placed.length} stored once`,
+      `${rec.errors.length} errors; ${stored} orders stored, ${placed.length} confirmed to their customers${problems.length ? ' (mismatch)' : ''}`,
       '0 errors, every order once',
       rec.errors.length === 0 && problems.length === 0 && placed.length === CUSTOMERS,
     );

@@ -293,7 +293,11 @@ async function main(): Promise<void> {
       const keyP95 = percentile(f.keystrokes, 0.95);
       // Targets are the phone's; the desktop line is there to compare.
       const target = <T>(met: T) => (profile === 'phone' ? met : null);
-      console.log(profileLabel(profile));
+      console.log(
+        profile === 'phone'
+          ? 'phone (CPU 4x; the menu loaded before measuring)'
+          : profileLabel(profile),
+      );
       console.log(`  taps: ${summary(f.taps)}`);
       console.log(`  keystrokes: ${summary(f.keystrokes)}`);
       report(

@@ -33,5 +33,8 @@ const readme = readFileSync(readmePath, 'utf8');
 const from = readme.indexOf(START);
 const to = readme.indexOf(END);
 if (from < 0 || to < from) throw new Error(`README.md lacks the ${START} ... ${END} markers`);
-writeFileSync(readmePath, `${readme.slice(0, from + START.length)}\n${table}\n${readme.slice(to)}`);
+writeFileSync(
+  readmePath,
+  `${readme.slice(0, from + START.length)}\n\n${table}\n\n${readme.slice(to)}`,
+);
 console.log(`README.md: ${rows.length} figures from bench/results.json`);

@@ -139,11 +139,13 @@ async function main(): Promise<void> {
           ` ${(median(app.map((m) => m.bytes)) / 1024).toFixed(0)} KB transferred by the prompt`,
       );
       const baseLcp = pick(base, 'lcp');
-      const appLcp = pick(app, 'lcp');
+      // The page's own LCP can stop at the landing page's logo (the gate shows the same
+      // picture), so the prompt's figure is the later of it and the prompt painted.
+      const appLcp = Math.max(pick(app, 'lcp'), pick(app, 'prompt'));
       const allowed = HOLD_MS + LCP_RATIO_TARGET * baseLcp;
       report(
-        `sign-in prompt's LCP vs the blank app's, ${profile} (\`web-load\`)`,
-        `${ms(appLcp)} vs ${ms(baseLcp)} (landing painted at ${ms(pick(app, 'screen'))}, prompt at ${ms(pick(app, 'prompt'))})`,
+        `sign-in prompt painted (its largest paint) vs the blank app's LCP, ${profile} (\`web-load\`)`,
+        `${ms(appLcp)} vs ${ms(baseLcp)} (landing painted at ${ms(pick(app, 'screen'))}, page LCP ${ms(pick(app, 'lcp'))})`,
         `≤ 2 s hold + ${LCP_RATIO_TARGET}× blank = ${ms(allowed)}`,
         // The desktop line is there to compare against; the target is the phone's.
         profile === 'phone' ? appLcp <= allowed : null,

@@ -3,13 +3,9 @@ import { useState } from 'react';
 import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { resolveImageUrl } from '../cloud';
+import { dishImageAddress } from './dish-image-address';
 
-/** A dish has a picture when `imageUrl` is present, not null and its text is not empty. */
-export function dishImageAddress(imageUrl: unknown): string | null {
-  if (imageUrl === undefined || imageUrl === null) return null;
-  const text = String(imageUrl);
-  return text === '' ? null : text;
-}
+export { dishImageAddress };
 
 export interface DishImageProps {
   imageUrl: unknown;

@@ -114,9 +114,11 @@ export function MenuPage() {
           // Rows have one fixed height, so only the rows on screen (and a little
           // either side) are ever mounted, whatever the size of the menu.
           getItemLayout={getItemLayout}
+          // A screen of rows either side, mounted a row at a time, so that no one task
+          // mounts more than two cards while scrolling.
           initialNumToRender={6}
-          maxToRenderPerBatch={6}
-          windowSize={5}
+          maxToRenderPerBatch={2}
+          windowSize={3}
           updateCellsBatchingPeriod={30}
           removeClippedSubviews
           columnWrapperStyle={styles.columns}
