@@ -49,7 +49,7 @@ export function header(request: FunctionRequest, name: string): string | undefin
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** The caller's account, verified; `requireVerified` also wants a confirmed e-mail address. */
+/** The caller's uid, from a valid ID token of an account whose e-mail address is verified. */
 export async function authenticate(
   request: FunctionRequest,
   verifyIdToken: VerifyIdToken,
