@@ -10,6 +10,7 @@
 // on another machine, so its own work never shows in the bystanders' figures.
 // Run: npm run bench:abuse
 import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -154,7 +155,11 @@ async function neverReads(url: string): Promise<string[]> {
       .request({
         op: 'set',
         path: `users/${attacker.uid}/cart/line${i}`,
-        fields: { name: str('z'.repeat(LINE_BYTES)), quantity: { integerValue: '1' } },
+        // Random text: the socket's compression would shrink a repeated letter to nothing.
+        fields: {
+          name: str(randomBytes((LINE_BYTES * 3) / 4).toString('base64')),
+          quantity: { integerValue: '1' },
+        },
       })
       .then(
         () => 'stored',

@@ -228,7 +228,10 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     // A menu snapshot is mostly repeated field names: even a 2 KB window shrinks it about
     // twentyfold. Small frames go as they are; the small window and memory level keep each
     // connection's deflate state near 16 KB, since a thousand customers may be connected.
+    // ws applies the threshold only without context takeover: with it, every answer of a
+    // flood of small requests went through zlib, and another customer waited behind them.
     perMessageDeflate: {
+      serverNoContextTakeover: true,
       threshold: 1024,
       serverMaxWindowBits: 11,
       zlibDeflateOptions: { level: 6, memLevel: 4 },
