@@ -5,7 +5,7 @@
 // 2. A listener flood: 40 sockets of one account, 500 listeners asked on each.
 // Figures: the server's memory (peak RSS over the baseline), the other customer's round trip
 // and the restaurant's menu write, p50/p99. Targets: memory bounded (peak growth under
-// MEMORY_TARGET_MB), p99 under 50 ms. Exits non-zero on a miss.
+// MEMORY_TARGET_MB), p99 under 50 ms. Recorded in bench/results.json; exits non-zero on a miss.
 // The attacker runs in a process of its own (this script with `--attack NAME URL`), as it would
 // on another machine, so its own work never shows in the bystanders' figures.
 // Run: npm run bench:abuse
@@ -21,6 +21,7 @@ import type { TestClient } from '../localcloud/test-client';
 import { socketClient, startCloudProcess } from '../test/reliability/support';
 import { fmt, percentiles, readMemory, sampleMemory } from '../test/soak/load-kit';
 import { AUTH_PATHS, LIMITS, SOCKET_PATH } from '../wire/protocol';
+import { report, saveResults } from './results';
 
 const P99_TARGET_MS = 50;
 /** Far below the 1.5 GB the first attack added; a little over what one socket may queue. */
@@ -221,7 +222,6 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velotari-abuse-bench-'));
   const cloud = await startCloudProcess(dataDir);
   const pid = cloud.child.pid!;
-  const problems: string[] = [];
   try {
     const steady = await signUp(cloud.url, 'steady@example.com');
     const customer = await signedIn(cloud.url, { idToken: steady.idToken });
@@ -252,25 +252,36 @@ async function main(): Promise<void> {
       const m = percentiles(p.menuWriteMs);
       console.log(`\n${p.name}`);
       for (const note of p.notes) console.log(`  ${note}`);
-      console.log(
-        `  server memory: peak +${fmt(p.peakGrowthMb)} MB over its baseline (target < ${MEMORY_TARGET_MB}), ${fmt(p.afterMb)} MB after`,
+      const name = `${p.name} (\`abuse\`)`;
+      report(
+        `${name}: server memory, peak over its baseline`,
+        `+${fmt(p.peakGrowthMb)} MB (${fmt(p.afterMb)} MB after)`,
+        `< ${MEMORY_TARGET_MB} MB`,
+        p.peakGrowthMb < MEMORY_TARGET_MB,
       );
-      console.log(
-        `  other customer's round trip: p50 ${fmt(c.p50)} ms, p99 ${fmt(c.p99)} ms, max ${fmt(c.max)} ms over ${c.count} (target p99 < ${P99_TARGET_MS})`,
+      report(
+        `${name}: another customer's round trip / the restaurant's menu write, p99`,
+        `${fmt(c.p99)} / ${fmt(m.p99)} ms (p50 ${fmt(c.p50)} / ${fmt(m.p50)} ms)`,
+        `< ${P99_TARGET_MS} ms`,
+        c.p99 < P99_TARGET_MS && m.p99 < P99_TARGET_MS,
       );
-      console.log(
-        `  restaurant's menu write: p50 ${fmt(m.p50)} ms, p99 ${fmt(m.p99)} ms over ${m.count} (target p99 < ${P99_TARGET_MS})`,
-      );
-      if (p.peakGrowthMb >= MEMORY_TARGET_MB)
-        problems.push(`${p.name}: memory +${fmt(p.peakGrowthMb)} MB`);
-      if (c.p99 >= P99_TARGET_MS) problems.push(`${p.name}: customer p99 ${fmt(c.p99)} ms`);
-      if (m.p99 >= P99_TARGET_MS) problems.push(`${p.name}: menu write p99 ${fmt(m.p99)} ms`);
-      if (p.notes.some((n) => n.includes('still open'))) problems.push(`${p.name}: not closed`);
     }
-    if (!phases[1].notes[0].includes('storage-quota-exceeded'))
-      problems.push('the 16 MB basket was not refused');
-    if (!phases[2].notes[0].includes('too-many-listeners'))
-      problems.push('the listener flood was not refused');
+    const [, slow, flood] = phases;
+    report(
+      'never-reading client (`abuse`): the 16 MB basket, the socket that stopped reading',
+      slow.notes.join('; '),
+      'refused, closed',
+      slow.notes[0].includes('storage-quota-exceeded') && !slow.notes[1].includes('still open'),
+    );
+    report(
+      'listener flood (`abuse`): the listeners asked for',
+      flood.notes[0],
+      `at most ${LIMITS.listenersPerAccount} open`,
+      flood.notes[0].includes('too-many-listeners') &&
+        flood.notes[0].includes(`${LIMITS.listenersPerAccount} open`),
+    );
+    console.log(`  (machine load average ${loadavg()[0].toFixed(1)} at the end)`);
+    saveResults('abuse');
     customer.close();
     restaurant.close();
   } finally {
@@ -278,11 +289,6 @@ async function main(): Promise<void> {
     await cloud.exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
-  if (problems.length) {
-    console.error(`\nMISSED: ${problems.join('; ')}`);
-    process.exit(1);
-  }
-  console.log('\nall targets met');
 }
 
 const ATTACKS: Record<string, (url: string) => Promise<string[]>> = {
@@ -297,7 +303,7 @@ const run =
         console.log(JSON.stringify(notes));
         process.exit(0);
       })
-    : main();
+    : main().then(() => process.exit(process.exitCode ?? 0));
 run.catch((e: unknown) => {
   console.error(e);
   process.exit(1);
