@@ -101,6 +101,8 @@ describe('PaymentWebhooks', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { webhooks } = sender([5]);
+      // A real socket on a busy machine can take longer than the other cases' 50 ms.
+      webhooks.attemptTimeoutMs = 10_000;
       const { port } = server.address() as AddressInfo;
       webhooks.sink = postingSink(`http://127.0.0.1:${port}/functions/stripeWebhook`, fetch);
       const event = webhooks.emit('payment_intent.succeeded', INTENT, CAUSE)!;
