@@ -80,8 +80,12 @@ describe('the local payment sheet while a payment is being confirmed', () => {
     expect(screen.getByTestId('payment-sheet')).toBeTruthy();
     expect(stackRoutes()).toEqual(['Main', 'PaymentSheet']);
 
-    release();
-    expect(await outcome).toBe(expected);
+    let ended = '';
+    await act(async () => {
+      release();
+      ended = await outcome;
+    });
+    expect(ended).toBe(expected);
     await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
   });
 
