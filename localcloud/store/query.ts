@@ -46,7 +46,7 @@ export function parseQuery(raw: unknown): ParsedQuery {
       `Unknown query part "${key}"`,
     );
   }
-  // Own parts only: a query spec is outside input, and a part must never come from a prototype.
+  // Own parts only: a query's description is outside input, and a part must never come from a prototype.
   const collection = validCollectionPath(own(raw, 'collection'), 'query.collection');
   const query: ParsedQuery = {
     collection,
