@@ -1,3 +1,6 @@
+import type { DocumentAccess } from '../../functions/documents';
+import type { OrderingEnv } from '../../functions/ordering.suite';
+import { connectProvider } from '../../functions/provider';
 import type { InProcessCloud } from '../inprocess';
 
 // Shared by the local cloud's tests: a customer pays through the payment functions and the
@@ -119,4 +122,22 @@ export function placeOrder(cloud: InProcessCloud, idToken: string, paymentIntent
     headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
     body: JSON.stringify({ paymentIntentId }),
   });
+}
+
+/** The ordering suite's setting over `store`, paying through `cloud`'s stand-in. */
+export function standInOrderingEnv(cloud: InProcessCloud, store: DocumentAccess): OrderingEnv {
+  return {
+    ctx: {
+      store,
+      provider: connectProvider({
+        secretKey: cloud.payments.keys.secretKey,
+        apiBase: cloud.url,
+        httpClient: cloud.sdkHttpClient,
+      }),
+    },
+    put: (path, data) => store.set(path, data),
+    confirm: async (intent, number) =>
+      (await confirm(cloud, intent, number ? { number } : {})).status,
+    close: () => cloud.close(),
+  };
 }
