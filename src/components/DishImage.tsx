@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { Image, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { resolveImageUrl } from '../cloud';
 import { dishImageAddress } from './dish-image-address';
+import { DishPicture } from './dish-picture';
 
 export { dishImageAddress };
 
@@ -42,10 +43,8 @@ export function DishImage({
   return (
     <View style={[styles.box, style]} testID={testID}>
       {failed === address ? null : (
-        <Image
-          source={{ uri: resolveImageUrl(address) }}
-          resizeMode="cover"
-          style={StyleSheet.absoluteFill}
+        <DishPicture
+          uri={resolveImageUrl(address)}
           // A picture that fails to load leaves its box empty.
           onError={() => setFailed(address)}
           testID={`${testID}-picture`}
