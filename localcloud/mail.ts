@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Transporter } from 'nodemailer';
 
 import type { OutboxMessage } from '../wire/protocol';
+import { prepared } from './store/statements';
 
 export type Mail = Omit<OutboxMessage, 'sentAt'>;
 
@@ -35,18 +36,17 @@ export class Outbox implements MailSender {
 
   store(message: Mail): void {
     const sentAt = new Date(this.clock()).toISOString();
-    this.db
-      .prepare(
-        'INSERT INTO outbox (recipient, subject, text, link, sent_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(message.to, message.subject, message.text, message.link, sentAt);
+    prepared(
+      this.db,
+      'INSERT INTO outbox (recipient, subject, text, link, sent_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(message.to, message.subject, message.text, message.link, sentAt);
     // The link is a credential (a password reset, for one), so the log names the message only.
     this.log(`mail to ${message.to}: "${message.subject}" (read it at /mail)`);
   }
 
   /** Newest first. */
   list(): OutboxMessage[] {
-    const rows = this.db.prepare('SELECT * FROM outbox ORDER BY id DESC').all() as {
+    const rows = prepared(this.db, 'SELECT * FROM outbox ORDER BY id DESC').all() as {
       recipient: string;
       subject: string;
       text: string;

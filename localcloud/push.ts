@@ -9,6 +9,7 @@ import {
 import type { PushRecord, WireDocument } from '../wire/protocol';
 import { decodeFields, type DocumentData } from '../wire/values';
 import type { DocumentEngine } from './store/engine';
+import { prepared } from './store/statements';
 
 // There is no push service on this machine. The order-push function runs here as it deploys,
 // on every update of an order, over this store's devices; what it would have sent is kept in
@@ -42,25 +43,24 @@ export class PushOutbox {
 
   record(push: Omit<PushRecord, 'sentAt'>): void {
     const sentAt = new Date(this.clock()).toISOString();
-    this.db
-      .prepare(
-        'INSERT INTO push_outbox (uid, device, token_hint, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        push.uid,
-        push.device,
-        push.tokenHint,
-        push.title,
-        push.body,
-        JSON.stringify(push.data),
-        sentAt,
-      );
+    prepared(
+      this.db,
+      'INSERT INTO push_outbox (uid, device, token_hint, title, body, data, sent_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      push.uid,
+      push.device,
+      push.tokenHint,
+      push.title,
+      push.body,
+      JSON.stringify(push.data),
+      sentAt,
+    );
     this.log(`push to ${push.uid}'s device ${push.device}: "${push.title}" (see /push)`);
   }
 
   /** Newest first. */
   list(): PushRecord[] {
-    const rows = this.db.prepare('SELECT * FROM push_outbox ORDER BY id DESC').all() as {
+    const rows = prepared(this.db, 'SELECT * FROM push_outbox ORDER BY id DESC').all() as {
       uid: string;
       device: string;
       token_hint: string;

@@ -211,6 +211,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
         source: sourceAddress(req.socket.remoteAddress, req.headers['x-forwarded-for'], trusted),
       };
       const answer = await app.handle(request);
+      await state.commits.durable();
       res.writeHead(answer.status, answer.headers);
       res.end(answer.body);
     } catch (e) {
@@ -280,20 +281,21 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       clients.add(ws);
       let ended = false;
       const session = app.openSession(
-        (text) => {
-          if (ended || ws.readyState !== ws.OPEN) return;
-          // A client that stops reading would make everything sent to it pile up here.
-          if (ws.bufferedAmount + text.length > limits.queuedBytesPerSocket) {
-            ended = true;
-            session.close();
-            state.log(`socket closed: more than ${limits.queuedBytesPerSocket} bytes unread`);
-            ws.close(CLOSE_POLICY, 'too-much-unread');
-            // Its close frame would wait behind the unread data: let the memory go now.
-            ws.terminate();
-            return;
-          }
-          ws.send(text);
-        },
+        (text) =>
+          state.commits.afterDurable(() => {
+            if (ended || ws.readyState !== ws.OPEN) return;
+            // A client that stops reading would make everything sent to it pile up here.
+            if (ws.bufferedAmount + text.length > limits.queuedBytesPerSocket) {
+              ended = true;
+              session.close();
+              state.log(`socket closed: more than ${limits.queuedBytesPerSocket} bytes unread`);
+              ws.close(CLOSE_POLICY, 'too-much-unread');
+              // Its close frame would wait behind the unread data: let the memory go now.
+              ws.terminate();
+              return;
+            }
+            ws.send(text);
+          }),
         // The client reconnects and signs in afresh, as after any drop.
         (reason) => ws.close(SESSION_ENDED_CLOSE, reason),
       );

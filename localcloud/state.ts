@@ -14,6 +14,7 @@ import { type MailSender, Outbox } from './mail';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
 import { mountOrderPush, PushOutbox } from './push';
 import { DocumentEngine, openSchema } from './store/engine';
+import { GroupCommit } from './store/group-commit';
 import type { CompositeIndex } from './store/query';
 
 export const ROOT = resolve(__dirname, '..');
@@ -48,6 +49,8 @@ export type CloudHooks = Record<string, never>;
 
 export interface CloudState {
   readonly db: Database.Database;
+  /** Answers wait on `commits.afterDurable` until the writes made before them are on disk. */
+  readonly commits: GroupCommit;
   readonly engine: DocumentEngine;
   readonly accounts: Accounts;
   readonly staff: StaffRoles;
@@ -96,12 +99,15 @@ export function secretFile(dir: string, name: string, make: () => string): strin
   return value;
 }
 
+const databaseFile = (dataDir: string) => join(dataDir, 'store.sqlite');
+
 function openDatabase(dataDir: string | null): Database.Database {
   if (dataDir === null) return new Database(':memory:');
-  const db = new Database(join(dataDir, 'store.sqlite'));
+  const db = new Database(databaseFile(dataDir));
   db.pragma('journal_mode = WAL');
-  // Every acknowledged write survives a power cut: the WAL is synced at each commit.
-  db.pragma('synchronous = FULL');
+  // Commits do not sync the WAL themselves: `GroupCommit` syncs it once for a whole burst of
+  // them, off the event loop, and holds every answer until the writes before it are on disk.
+  db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   return db;
 }
@@ -146,8 +152,10 @@ export function openState(options: CloudOptions): CloudState {
   const pushOutbox = new PushOutbox(db, clock, log);
   const outbox = new Outbox(db, clock, log);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const commits = new GroupCommit(db, dataDir === null ? null : databaseFile(dataDir));
   return {
     db,
+    commits,
     engine,
     accounts: new Accounts(db, clock),
     staff: new StaffRoles(db),
@@ -177,6 +185,7 @@ export function openState(options: CloudOptions): CloudState {
     log,
     close: () => {
       webhooks.close();
+      commits.close();
       db.close();
     },
   };

@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { CLOUD_ARGS, cloudProcessEnv } from '../localcloud/launch.cjs';
+
 const WEB_ROOT = process.env.SERVE_WEB_ROOT ?? 'dist-web';
 const STAMP = join(WEB_ROOT, '.source-hash');
 const SOURCES = [
@@ -54,11 +56,9 @@ if (built !== wanted || !existsSync(join(WEB_ROOT, 'index.html'))) {
   console.log('serve: the web build is up to date');
 }
 
-const cloud = spawn(process.execPath, ['--import', 'tsx', 'localcloud/main.ts'], {
+const cloud = spawn(process.execPath, CLOUD_ARGS, {
   stdio: 'inherit',
-  // Socket compression runs zlib on worker threads; glibc would give each its own heap and
-  // keep what it once touched (~60 MB at a few hundred customers). Two heaps are plenty.
-  env: { MALLOC_ARENA_MAX: '2', ...process.env, LOCALCLOUD_WEB_ROOT: WEB_ROOT },
+  env: cloudProcessEnv({ ...process.env, LOCALCLOUD_WEB_ROOT: WEB_ROOT }),
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => cloud.kill(signal));
 cloud.on('exit', (code) => process.exit(code ?? 0));

@@ -2,6 +2,8 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 
+import { CLOUD_ARGS, cloudProcessEnv } from '../localcloud/launch.cjs';
+
 // Expo's CLI run by node directly: through npx a stop signal would not reach it.
 const expoCli = createRequire(import.meta.url).resolve('expo/bin/cli');
 
@@ -32,7 +34,8 @@ const backend = process.env.EXPO_PUBLIC_BACKEND ?? 'local';
 if (backend === 'local') {
   // Expo Go on a phone reaches the local cloud over the network, so it listens on every
   // interface here (it says so at start, since its outbox is then reachable too).
-  run('local cloud', process.execPath, ['--import', 'tsx', 'localcloud/main.ts'], {
+  run('local cloud', process.execPath, CLOUD_ARGS, {
+    ...cloudProcessEnv(),
     LOCALCLOUD_HOST: process.env.LOCALCLOUD_HOST ?? '0.0.0.0',
   });
 }

@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
+import { prepared } from '../store/statements';
 import { normalizeEmail } from './addresses';
 import { hashToken, newSecretToken } from './tokens';
 
@@ -102,21 +103,21 @@ export class Accounts {
 
   byUid(uid: string): Account | null {
     return fromRow(
-      this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined,
+      prepared(this.db, 'SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined,
     );
   }
 
   /** E-mail addresses are stored normalised (addresses.ts), so lookups ignore case and width. */
   byEmail(email: string): Account | null {
     return fromRow(
-      this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as
+      prepared(this.db, 'SELECT * FROM accounts WHERE email = ?').get(normalizeEmail(email)) as
         AccountRow | undefined,
     );
   }
 
   byGoogleSub(sub: string): Account | null {
     return fromRow(
-      this.db.prepare('SELECT * FROM accounts WHERE google_sub = ?').get(sub) as
+      prepared(this.db, 'SELECT * FROM accounts WHERE google_sub = ?').get(sub) as
         AccountRow | undefined,
     );
   }
@@ -129,22 +130,21 @@ export class Accounts {
   ): Account {
     const now = this.clock();
     const uid = Accounts.newUid();
-    this.db
-      .prepare(
-        `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, email_verified, google_sub, created_at, last_login_at)
+    prepared(
+      this.db,
+      `INSERT INTO accounts (uid, email, password_hash, display_name, photo_url, email_verified, google_sub, created_at, last_login_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        uid,
-        fields.email === null ? null : normalizeEmail(fields.email),
-        fields.passwordHash,
-        fields.displayName,
-        fields.photoUrl,
-        fields.emailVerified ? 1 : 0,
-        fields.googleSub,
-        now,
-        now,
-      );
+    ).run(
+      uid,
+      fields.email === null ? null : normalizeEmail(fields.email),
+      fields.passwordHash,
+      fields.displayName,
+      fields.photoUrl,
+      fields.emailVerified ? 1 : 0,
+      fields.googleSub,
+      now,
+      now,
+    );
     return this.byUid(uid)!;
   }
 
@@ -172,7 +172,7 @@ export class Accounts {
       args.push(typeof value === 'boolean' ? (value ? 1 : 0) : value);
     }
     if (sets.length)
-      this.db.prepare(`UPDATE accounts SET ${sets.join(', ')} WHERE uid = ?`).run(...args, uid);
+      prepared(this.db, `UPDATE accounts SET ${sets.join(', ')} WHERE uid = ?`).run(...args, uid);
     return this.byUid(uid)!;
   }
 
@@ -183,59 +183,62 @@ export class Accounts {
   issueRefreshToken(uid: string): { refreshToken: string; sid: string } {
     const { token, hash } = newSecretToken();
     const sid = newSecretToken().token;
-    this.db
-      .prepare('INSERT INTO refresh_tokens (token_hash, uid, created_at, sid) VALUES (?, ?, ?, ?)')
-      .run(hash, uid, this.clock(), sid);
+    prepared(
+      this.db,
+      'INSERT INTO refresh_tokens (token_hash, uid, created_at, sid) VALUES (?, ?, ?, ?)',
+    ).run(hash, uid, this.clock(), sid);
     return { refreshToken: token, sid };
   }
 
   /** The session a refresh token opens, or null when it is unknown or revoked. */
   refreshSession(token: string): { uid: string; sid: string } | null {
     const hash = hashToken(token);
-    const row = this.db
-      .prepare('SELECT uid, sid FROM refresh_tokens WHERE token_hash = ?')
-      .get(hash) as { uid: string; sid: string | null } | undefined;
+    const row = prepared(this.db, 'SELECT uid, sid FROM refresh_tokens WHERE token_hash = ?').get(
+      hash,
+    ) as { uid: string; sid: string | null } | undefined;
     if (!row) return null;
     if (row.sid) return { uid: row.uid, sid: row.sid };
     const sid = newSecretToken().token;
-    this.db.prepare('UPDATE refresh_tokens SET sid = ? WHERE token_hash = ?').run(sid, hash);
+    prepared(this.db, 'UPDATE refresh_tokens SET sid = ? WHERE token_hash = ?').run(sid, hash);
     return { uid: row.uid, sid };
   }
 
   /** A new refresh token for the same session; the old one stops working. */
   rotateRefreshToken(sid: string): string | null {
     const { token, hash } = newSecretToken();
-    const { changes } = this.db
-      .prepare('UPDATE refresh_tokens SET token_hash = ? WHERE sid = ?')
-      .run(hash, sid);
+    const { changes } = prepared(
+      this.db,
+      'UPDATE refresh_tokens SET token_hash = ? WHERE sid = ?',
+    ).run(hash, sid);
     return changes === 1 ? token : null;
   }
 
   sessionIsOpen(sid: string, uid: string): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM refresh_tokens WHERE sid = ? AND uid = ?')
-      .get(sid, uid);
+    return !!prepared(this.db, 'SELECT 1 FROM refresh_tokens WHERE sid = ? AND uid = ?').get(
+      sid,
+      uid,
+    );
   }
 
   /** Ends the session of this refresh token; answers which one it was. */
   revokeRefreshToken(token: string): { uid: string; sid: string } | null {
-    const row = this.db
-      .prepare('DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING uid, sid')
-      .get(hashToken(token)) as { uid: string; sid: string | null } | undefined;
+    const row = prepared(
+      this.db,
+      'DELETE FROM refresh_tokens WHERE token_hash = ? RETURNING uid, sid',
+    ).get(hashToken(token)) as { uid: string; sid: string | null } | undefined;
     return row?.sid ? { uid: row.uid, sid: row.sid } : null;
   }
 
   revokeAllRefreshTokens(uid: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+    prepared(this.db, 'DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
   }
 
   issueActionCode(account: Account, kind: OobKind, lifetimeMs: number): string {
     const { token, hash } = newSecretToken();
-    this.db
-      .prepare(
-        'INSERT INTO action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hash, account.uid, kind, account.email ?? '', this.clock() + lifetimeMs);
+    prepared(
+      this.db,
+      'INSERT INTO action_codes (code_hash, uid, kind, email, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(hash, account.uid, kind, account.email ?? '', this.clock() + lifetimeMs);
     return token;
   }
 
@@ -245,10 +248,9 @@ export class Accounts {
     kind: OobKind,
   ): { account: Account } | { error: 'INVALID_OOB_CODE' | 'EXPIRED_OOB_CODE' } {
     if (typeof code !== 'string' || code.length === 0) return { error: 'INVALID_OOB_CODE' };
-    const row = this.db
-      .prepare('SELECT * FROM action_codes WHERE code_hash = ?')
-      .get(hashToken(code)) as
-      { uid: string; kind: string; email: string; expires_at: number; used: number } | undefined;
+    const row = prepared(this.db, 'SELECT * FROM action_codes WHERE code_hash = ?').get(
+      hashToken(code),
+    ) as { uid: string; kind: string; email: string; expires_at: number; used: number } | undefined;
     if (!row || row.kind !== kind || row.used) return { error: 'INVALID_OOB_CODE' };
     if (row.expires_at <= this.clock()) return { error: 'EXPIRED_OOB_CODE' };
     const account = this.byUid(row.uid);
@@ -258,12 +260,12 @@ export class Accounts {
   }
 
   useActionCode(code: string): void {
-    this.db.prepare('UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(hashToken(code));
+    prepared(this.db, 'UPDATE action_codes SET used = 1 WHERE code_hash = ?').run(hashToken(code));
   }
 
   /** Voids every outstanding code of this kind for the account (a used reset link ends the older ones). */
   voidActionCodes(uid: string, kind: OobKind): void {
-    this.db.prepare('UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = ?').run(uid, kind);
+    prepared(this.db, 'UPDATE action_codes SET used = 1 WHERE uid = ? AND kind = ?').run(uid, kind);
   }
 
   deleteEverything(): void {

@@ -1,20 +1,72 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 
+import { AuthRestError } from '../errors';
+
 // scrypt at N=2^14, r=8, p=1: the usual interactive setting, about 50 ms per hash here.
 const N = 16384;
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 64;
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scryptCallback(
-      password,
-      salt,
-      KEY_LENGTH,
-      { N: n, r, p, maxmem: 64 * 1024 * 1024 },
-      (err, key) => (err ? reject(err) : resolve(key)),
-    ),
+/**
+ * How many hashes run at once: libuv's pool less a few threads, which stay free for what else
+ * runs there (the sockets' compression, file reads). Queued on the pool, a burst of sign-ins
+ * would make every compressed socket frame wait behind all of it; queued here, it waits only
+ * for its own turn. Each hash holds 16 MB while it runs.
+ */
+export function hashSlots(poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  // libuv's own default, and its own bounds.
+  const pool = Number.isFinite(poolSize) ? Math.min(1024, Math.max(1, Math.floor(poolSize))) : 4;
+  return Math.max(1, pool - Math.min(4, Math.floor(pool / 2)));
+}
+
+/** Hashes waiting beyond this many per slot are refused: by then an answer would come too late. */
+export const QUEUED_PER_SLOT = 64;
+
+export const HASH_QUEUE_FULL =
+  'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.';
+
+/** At most `slots` tasks at a time, at most `maxQueued` waiting; a slot passes straight to the next. */
+export class Slots {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly slots: number,
+    private readonly maxQueued: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.slots) this.running++;
+    else {
+      if (this.queue.length >= this.maxQueued) throw new AuthRestError(HASH_QUEUE_FULL, 503);
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+const slots = hashSlots();
+const hashing = new Slots(slots, slots * QUEUED_PER_SLOT);
+
+function scrypt(password: string, salt: Buffer, n: number, r: number, p: number) {
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scryptCallback(
+          password,
+          salt,
+          KEY_LENGTH,
+          { N: n, r, p, maxmem: 64 * 1024 * 1024 },
+          (err, key) => (err ? reject(err) : resolve(key)),
+        ),
+      ),
   );
 }
 

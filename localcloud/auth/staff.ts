@@ -4,6 +4,7 @@ import { CONTROL_PATHS, type StaffMember } from '../../wire/protocol';
 import { HttpError } from '../errors';
 import { bearer, type Handler, json, readBody, type Route } from '../http';
 import type { CloudState } from '../state';
+import { prepared } from '../store/statements';
 import { sameSecret } from './tokens';
 
 // The restaurant's staff: accounts that the owner marked with the admin token. The mark is
@@ -17,16 +18,16 @@ export class StaffRoles {
   }
 
   has(uid: string): boolean {
-    return this.db.prepare('SELECT 1 FROM staff WHERE uid = ?').get(uid) !== undefined;
+    return prepared(this.db, 'SELECT 1 FROM staff WHERE uid = ?').get(uid) !== undefined;
   }
 
   set(uid: string, staff: boolean): void {
-    if (staff) this.db.prepare('INSERT OR IGNORE INTO staff (uid) VALUES (?)').run(uid);
-    else this.db.prepare('DELETE FROM staff WHERE uid = ?').run(uid);
+    if (staff) prepared(this.db, 'INSERT OR IGNORE INTO staff (uid) VALUES (?)').run(uid);
+    else prepared(this.db, 'DELETE FROM staff WHERE uid = ?').run(uid);
   }
 
   list(): string[] {
-    return (this.db.prepare('SELECT uid FROM staff ORDER BY uid').all() as { uid: string }[]).map(
+    return (prepared(this.db, 'SELECT uid FROM staff ORDER BY uid').all() as { uid: string }[]).map(
       (r) => r.uid,
     );
   }

@@ -65,6 +65,11 @@ function equalityQuery(collection: string, field: string, value: string): Parsed
 
 export function localDocuments(state: CloudState): DocumentAccess {
   const { engine } = state;
+  const equality = (collection: string, field: string, value: string) => {
+    const q = equalityQuery(collection, field, value);
+    engine.indexEqualityField(q.collectionId, field);
+    return q;
+  };
   const query = (q: ParsedQuery): StoredDoc[] =>
     engine.query(q).map((d) => ({ path: d.path, id: d.id, data: toData(d.fields) }));
   const stamp = (q: ParsedQuery) =>
@@ -82,7 +87,7 @@ export function localDocuments(state: CloudState): DocumentAccess {
       return query({ collection, collectionId: collection.slice(collection.lastIndexOf('/') + 1) });
     },
     async where(collection, field, value) {
-      return query(equalityQuery(collection, field, value));
+      return query(equality(collection, field, value));
     },
     async set(path, data, options) {
       engine.write(
@@ -105,7 +110,7 @@ export function localDocuments(state: CloudState): DocumentAccess {
             return doc ? toData(doc.fields) : null;
           },
           async where(collection, field, value) {
-            const q = equalityQuery(collection, field, value);
+            const q = equality(collection, field, value);
             seenQueries.push({ query: q, stamp: stamp(q) });
             return query(q);
           },

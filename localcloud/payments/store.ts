@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { CloudRequestError } from '../errors';
+import { prepared } from '../store/statements';
 
 // The stand-in's payment intents, its idempotency records and the orders that used each
 // payment, in the local cloud's own SQLite file.
@@ -157,26 +158,25 @@ export class PaymentStore {
   }
 
   get(id: string): PaymentIntent | null {
-    const row = this.db.prepare('SELECT intent FROM payment_intents WHERE id = ?').get(id) as
+    const row = prepared(this.db, 'SELECT intent FROM payment_intents WHERE id = ?').get(id) as
       { intent: string } | undefined;
     return row ? parseIntent(row.intent) : null;
   }
 
   put(intent: PaymentIntent): void {
-    this.db
-      .prepare(
-        `INSERT INTO payment_intents (id, intent, created, seq)
+    prepared(
+      this.db,
+      `INSERT INTO payment_intents (id, intent, created, seq)
          VALUES (?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM payment_intents))
          ON CONFLICT (id) DO UPDATE SET intent = excluded.intent`,
-      )
-      .run(intent.id, JSON.stringify(intent), intent.created);
+    ).run(intent.id, JSON.stringify(intent), intent.created);
   }
 
   /** A page of intents, newest first; null when a cursor names no intent. */
   list(query: ListQuery): ListPage | null {
     const seqOf = (id: string) =>
       (
-        this.db.prepare('SELECT seq FROM payment_intents WHERE id = ?').get(id) as
+        prepared(this.db, 'SELECT seq FROM payment_intents WHERE id = ?').get(id) as
           { seq: number } | undefined
       )?.seq;
     const where: string[] = [];
@@ -198,12 +198,11 @@ export class PaymentStore {
       add('seq > ?', seq);
       newestFirst = false;
     }
-    const rows = this.db
-      .prepare(
-        `SELECT intent FROM payment_intents ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+    const rows = prepared(
+      this.db,
+      `SELECT intent FROM payment_intents ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
          ORDER BY seq ${newestFirst ? 'DESC' : 'ASC'} LIMIT ?`,
-      )
-      .all(...args, query.limit + 1) as { intent: string }[];
+    ).all(...args, query.limit + 1) as { intent: string }[];
     const hasMore = rows.length > query.limit;
     const data = rows.slice(0, query.limit).map((r) => parseIntent(r.intent));
     // A page before a cursor is the one next to it, still shown newest first.
@@ -212,34 +211,31 @@ export class PaymentStore {
   }
 
   idempotent(key: string, now: number): { request: string; answer: StoredAnswer } | null {
-    const row = this.db
-      .prepare(
-        'SELECT request, status, body FROM payment_idempotency WHERE key = ? AND created_at > ?',
-      )
-      .get(key, now - IDEMPOTENCY_KEY_LIFETIME_MS) as
+    const row = prepared(
+      this.db,
+      'SELECT request, status, body FROM payment_idempotency WHERE key = ? AND created_at > ?',
+    ).get(key, now - IDEMPOTENCY_KEY_LIFETIME_MS) as
       { request: string; status: number; body: string } | undefined;
     return row ? { request: row.request, answer: { status: row.status, body: row.body } } : null;
   }
 
   remember(key: string, request: string, answer: StoredAnswer, now: number): void {
     // The client library keys every request it sends, so without expiry this table only grows.
-    this.db
-      .prepare('DELETE FROM payment_idempotency WHERE created_at <= ?')
-      .run(now - IDEMPOTENCY_KEY_LIFETIME_MS);
-    this.db
-      .prepare(
-        'INSERT OR IGNORE INTO payment_idempotency (key, request, status, body, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(key, request, answer.status, answer.body, now);
+    prepared(this.db, 'DELETE FROM payment_idempotency WHERE created_at <= ?').run(
+      now - IDEMPOTENCY_KEY_LIFETIME_MS,
+    );
+    prepared(
+      this.db,
+      'INSERT OR IGNORE INTO payment_idempotency (key, request, status, body, created_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(key, request, answer.status, answer.body, now);
   }
 
   /** Runs inside the order's write transaction, so an order and its payment's use commit together. */
   recordUse(intentId: string, orderPath: string, uid: string, now: number): void {
-    const { changes } = this.db
-      .prepare(
-        'INSERT OR IGNORE INTO payment_uses (intent_id, order_path, uid, used_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(intentId, orderPath, uid, now);
+    const { changes } = prepared(
+      this.db,
+      'INSERT OR IGNORE INTO payment_uses (intent_id, order_path, uid, used_at) VALUES (?, ?, ?, ?)',
+    ).run(intentId, orderPath, uid, now);
     if (changes === 0) {
       throw new CloudRequestError(
         'permission-denied',
@@ -249,9 +245,10 @@ export class PaymentStore {
   }
 
   useOf(intentId: string): { orderPath: string; uid: string } | null {
-    const row = this.db
-      .prepare('SELECT order_path, uid FROM payment_uses WHERE intent_id = ?')
-      .get(intentId) as { order_path: string; uid: string } | undefined;
+    const row = prepared(
+      this.db,
+      'SELECT order_path, uid FROM payment_uses WHERE intent_id = ?',
+    ).get(intentId) as { order_path: string; uid: string } | undefined;
     return row ? { orderPath: row.order_path, uid: row.uid } : null;
   }
 

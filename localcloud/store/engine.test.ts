@@ -1,7 +1,11 @@
+import Database from 'better-sqlite3';
+
 import { applyChanges } from '../../test/support/client';
 import type { ServerMessage, WireDocument } from '../../wire/protocol';
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
 import { TestClient } from '../test-client';
+import { DocumentEngine, openSchema } from './engine';
+import type { ParsedQuery } from './query';
 
 const str = (s: string) => ({ stringValue: s });
 const int = (n: number) => ({ integerValue: String(n) });
@@ -311,5 +315,35 @@ describe('live queries', () => {
     await set('menu/a', { name: str('A') });
     await client.request({ op: 'ping' });
     expect(client.pushes.filter((p) => p.listenId === 'M')).toHaveLength(1);
+  });
+});
+
+describe('look-ups by one field', () => {
+  it('indexes a field the server looks documents up by, with the same answer', () => {
+    const db = new Database(':memory:');
+    openSchema(db, []);
+    const engine = new DocumentEngine(db, []);
+    for (let i = 0; i < 50; i++) {
+      engine.write(
+        { type: 'set', path: `payments/pi_${i}`, fields: { uid: str(`u${i % 5}`) }, merge: false },
+        () => undefined,
+      );
+    }
+    const byCustomer: ParsedQuery = {
+      collection: 'payments',
+      collectionId: 'payments',
+      where: { field: 'uid', path: ['uid'], value: str('u3') },
+    };
+    const indexes = () =>
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all();
+    const before = ids(engine.query(byCustomer));
+    expect(indexes()).not.toContain('eq_payments_uid');
+    engine.indexEqualityField('payments', 'uid');
+    engine.indexEqualityField('payments', 'uid');
+    // The query now names the index (INDEXED BY), which SQLite refuses if it is missing.
+    expect(indexes()).toContain('eq_payments_uid');
+    expect(ids(engine.query(byCustomer))).toEqual(before);
+    expect(before).toHaveLength(10);
+    db.close();
   });
 });

@@ -106,15 +106,19 @@ export function openSchema(db: Database, indexes: readonly CompositeIndex[]): vo
   `);
   // The equality field of each composite index gets an expression index, so that
   // "this customer's orders" reads only that customer's rows.
-  for (const index of indexes) {
-    const first = index.fields[0];
-    const path = jsonPath(first.fieldPath.split('.'));
-    if (!path) continue;
-    const name = equalityIndexName(index.collectionGroup, first.fieldPath);
-    db.exec(
-      `CREATE INDEX IF NOT EXISTS "${name}" ON documents (collection, json_extract(fields, '${path}.stringValue'))`,
-    );
-  }
+  for (const index of indexes)
+    createEqualityIndex(db, index.collectionGroup, index.fields[0].fieldPath);
+}
+
+/** An expression index on one string field of a collection; false when the path cannot have one. */
+function createEqualityIndex(db: Database, collectionId: string, fieldPath: string): boolean {
+  const path = jsonPath(fieldPath.split('.'));
+  if (!path) return false;
+  const name = equalityIndexName(collectionId, fieldPath);
+  db.exec(
+    `CREATE INDEX IF NOT EXISTS "${name}" ON documents (collection, json_extract(fields, '${path}.stringValue'))`,
+  );
+  return true;
 }
 
 /** Told of every committed change, after the live queries; `before`/`after` null when absent. */
@@ -143,6 +147,18 @@ export class DocumentEngine {
         .filter((i) => jsonPath(i.fields[0].fieldPath.split('.')) !== null)
         .map((i) => `${i.collectionGroup}/${i.fields[0].fieldPath}`),
     );
+  }
+
+  /**
+   * Indexes a string field that the server's own functions look documents up by (payments by
+   * customer, orders by number), as the production store indexes every field by itself: without
+   * it each such look-up reads the whole collection. Never called with a name from outside, so
+   * the number of indexes stays the server's.
+   */
+  indexEqualityField(collectionId: string, fieldPath: string): void {
+    const key = `${collectionId}/${fieldPath}`;
+    if (this.indexedFields.has(key)) return;
+    if (createEqualityIndex(this.db, collectionId, fieldPath)) this.indexedFields.add(key);
   }
 
   private statement(sql: string): BetterSqlite3.Statement {

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
+import { CLOUD_ARGS, cloudProcessEnv } from '../../localcloud/launch.cjs';
 import { TestClient } from '../../localcloud/test-client';
 import { ADMIN_TOKEN_FILE, SOCKET_PATH } from '../../wire/protocol';
 
@@ -63,13 +64,10 @@ export function startCloudProcess(
   timeoutMs = 20000,
   env: Record<string, string> = {},
 ): Promise<CloudProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'localcloud/main.ts')], {
+  const child = spawn(process.execPath, CLOUD_ARGS, {
     cwd: ROOT,
     env: {
-      ...process.env,
-      // As `npm run serve` starts it: glibc's per-thread heaps would otherwise keep ~60 MB that
-      // the socket compression's worker threads touched once.
-      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      ...cloudProcessEnv(),
       LOCALCLOUD_HOST: '127.0.0.1',
       LOCALCLOUD_PORT: '0',
       LOCALCLOUD_DATA: dataDir,
