@@ -233,6 +233,12 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     // flood of small requests went through zlib, and another customer waited behind them.
     perMessageDeflate: {
       serverNoContextTakeover: true,
+      // The same asked of clients: with context takeover a client compresses every message,
+      // however small, and each then waits its turn for zlib here (ws runs at most ten zlib
+      // jobs at once, on libuv's pool) before it is even read; each connection would also
+      // keep a 32 KB inflate window for its life.
+      clientNoContextTakeover: true,
+      clientMaxWindowBits: 11,
       threshold: 1024,
       serverMaxWindowBits: 11,
       zlibDeflateOptions: { level: 6, memLevel: 4 },
