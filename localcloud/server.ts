@@ -148,6 +148,8 @@ function refuse(ws: WebSocket, code: 'too-many-sockets', message: string): void 
   ws.close(CLOSE_POLICY, code);
 }
 
+const LISTEN_BACKLOG = 4096;
+
 export async function startLocalCloud(options: StartOptions): Promise<RunningCloud> {
   const host = options.host ?? '127.0.0.1';
   const state = openState({
@@ -361,7 +363,10 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
         reject(new StartupError(`cannot listen on ${host}:${options.port}: ${e.message}`));
       }
     });
-    server.listen(options.port, host, () => resolve());
+    // Node's default queue of 511 unaccepted connections overflows when a crowd arrives at
+    // once (a lunchtime rush, a restart that every phone reconnects to): the kernel then drops
+    // their SYNs and each waits out TCP's retry, 1 s, then 3 s. The kernel caps it at somaxconn.
+    server.listen({ port: options.port, host, backlog: LISTEN_BACKLOG }, () => resolve());
   });
   server.on('error', (e) => console.error('localcloud: server error', e));
 
