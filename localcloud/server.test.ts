@@ -111,6 +111,22 @@ describe('the WebSocket protocol under bad input', () => {
     good.close();
   });
 
+  it('asks every client to compress without context takeover, in a small window', async () => {
+    const ws = new WebSocket(cloud.url.replace(/^http/, 'ws') + SOCKET_PATH);
+    const agreed = await new Promise<string | undefined>((done, fail) => {
+      ws.on('upgrade', (res) => done(res.headers['sec-websocket-extensions']));
+      ws.on('error', fail);
+    });
+    ws.close();
+    expect(agreed?.split(/;\s*/).sort()).toEqual([
+      'client_max_window_bits=11',
+      'client_no_context_takeover',
+      'permessage-deflate',
+      'server_max_window_bits=11',
+      'server_no_context_takeover',
+    ]);
+  });
+
   it('refuses an oversized frame by closing that connection only', async () => {
     const { client: huge, socket } = socketClient(cloud.url);
     await huge.request({ op: 'ping' });
