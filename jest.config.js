@@ -28,6 +28,7 @@ module.exports = {
         '<rootDir>/localcloud/**/*.test.ts',
         '<rootDir>/functions/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/metro/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/wire/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',

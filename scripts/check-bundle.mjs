@@ -40,7 +40,15 @@ const markers = {
   stripeNative: ['StripeSdk'],
   googleSignInNative: ['RNGoogleSignin'],
   stripeWeb: ['https://js.stripe.com'],
+  // What the web build's landing page does without: navigation, React Native's animations
+  // and lists, gesture handling, the animation library.
+  navigation: ["Couldn't find a navigation object"],
+  animated: ['Animated: `useNativeDriver` is not supported'],
+  virtualizedList: ['two nested VirtualizedLists with the same orientation'],
+  gestureHandler: ['GestureHandlerRootView'],
+  reanimated: ['[Reanimated]'],
 };
+const afterLanding = ['navigation', 'animated', 'virtualizedList', 'gestureHandler', 'reanimated'];
 
 // What each build must and must not hold; `lazy` must be there, but only in a
 // chunk the first screen does not load.
@@ -51,6 +59,7 @@ const expectations = {
   },
   'web local': {
     must: ['localBinding', 'localCardSheet'],
+    lazy: afterLanding,
     mustNot: ['firebaseSdk', 'stripeWeb', 'stripeNative'],
   },
   'android firebase': {
@@ -59,7 +68,7 @@ const expectations = {
   },
   'web firebase': {
     must: ['firebaseSdk'],
-    lazy: ['stripeWeb'],
+    lazy: ['stripeWeb', ...afterLanding],
     mustNot: ['localBinding', 'localCardSheet', 'localGoogleChooser', 'stripeNative'],
   },
 }[`${platform} ${backend}`];

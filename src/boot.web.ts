@@ -1,3 +1,7 @@
+// First: it requests the start-up chunk before the modules below run.
+// eslint-disable-next-line simple-import-sort/imports
+import { shellRequest } from './web-shell-request';
+
 import { registerRootComponent } from 'expo';
 import { type ComponentProps, createElement, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -19,9 +23,11 @@ interface Started {
 }
 
 let shell: Promise<Started> | null = null;
+// The first try takes the request made as the bundle loaded; a retry asks again.
+let request: Promise<typeof Shell> | null = shellRequest;
 
 function loadShell(): Promise<Started> {
-  shell ??= import('./web-shell').then(
+  shell ??= (request ?? import('./web-shell')).then(
     (m) => {
       m.preloadScreens();
       // A failed start-up is left to the app, which runs it again and shows its error and retry.
@@ -32,6 +38,7 @@ function loadShell(): Promise<Started> {
     },
     (error: unknown) => {
       shell = null;
+      request = null;
       throw error;
     },
   );
@@ -92,7 +99,7 @@ const styles = StyleSheet.create({
 export function boot(): void {
   // The restaurant's console has no landing page: it starts the way the app's own start does.
   if (consolePlatform.consoleRequested()) {
-    void import('./web-shell').then((m) => m.main());
+    void shellRequest.then((m) => m.main());
     return;
   }
   registerRootComponent(WebRoot);

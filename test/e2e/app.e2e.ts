@@ -49,3 +49,36 @@ test('the app starts on its first screen, and the theme follows the stored prefe
   });
   await context.close();
 });
+
+const SHELL_CHUNK = /\/web-shell-[0-9a-f]+\.js$/;
+
+test('the first screen is one script, which asks for the start-up chunk before the landing page asks for its logo', async () => {
+  const context = await newAppContext(browser);
+  const page = await context.newPage();
+  const requested: string[] = [];
+  page.on('request', (request) => requested.push(new URL(request.url()).pathname));
+  await page.goto(stack.url, { waitUntil: 'commit' });
+  await page.getByTestId('auth-gate').waitFor();
+  const scripts = requested.filter((path) => path.endsWith('.js'));
+  // index.html's one script (no file shared by later chunks ahead of it), then the start-up
+  // chunk, asked for while that script runs, ahead of the logo of the landing page's render.
+  assert.match(scripts[0], /\/index-[0-9a-f]+\.js$/);
+  assert.match(scripts[1], SHELL_CHUNK);
+  const shellAt = requested.findIndex((path) => SHELL_CHUNK.test(path));
+  const logoAt = requested.findIndex((path) => path.includes('MainLogo'));
+  assert.ok(logoAt > shellAt, `requests in order: ${requested.join(', ')}`);
+  await context.close();
+});
+
+test('a start-up chunk that fails to download shows the error once the landing page has played, and Retry fetches it again', async () => {
+  const context = await newAppContext(browser);
+  const page = await context.newPage();
+  let attempts = 0;
+  await page.route(SHELL_CHUNK, (route) => (attempts++ === 0 ? route.abort() : route.continue()));
+  await page.goto(stack.url, { waitUntil: 'commit' });
+  await page.getByTestId('startup-error').waitFor();
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await page.getByTestId('auth-gate').waitFor();
+  assert.equal(attempts, 2);
+  await context.close();
+});
