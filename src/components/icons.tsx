@@ -1,5 +1,5 @@
 // The app's icon families, each cut down to the icons the app draws. The stock
-// @expo/vector-icons families carry every glyph: about 300 KB of glyph maps in
+// @expo/vector-icons families carry every glyph: about 260 KB of glyph maps in
 // the web bundle and 730 KB of fonts fetched by the first signed-in screen.
 // A name missing from a map fails the type check: add it to
 // scripts/subset-icons.mjs and run `npm run icons`.
