@@ -21,6 +21,14 @@ const layerRule = (forbidden) => ({
   'no-restricted-imports': ['error', { patterns: layerPatterns(forbidden) }],
 });
 
+// The stock icon families carry every glyph; the app draws only the cut-down ones.
+const ICONS_MODULE = 'src/components/icons.tsx';
+const iconPattern = {
+  regex: '^(@expo/vector-icons|react-native-vector-icons)(/.*)?$',
+  message:
+    'Import the icon families from src/components/icons (a name not there yet: scripts/subset-icons.mjs).',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -54,8 +62,16 @@ module.exports = defineConfig([
     },
   },
   // A later block's no-restricted-imports replaces an earlier one's, so the src/ blocks each carry
-  // the layer patterns too.
-  { files: ['src/**/*.{ts,tsx}'], rules: layerRule(['localcloud', 'functions']) },
+  // the layer patterns (and the icon pattern) too.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...layerPatterns(['localcloud', 'functions']), iconPattern] },
+      ],
+    },
+  },
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/cloud/firebase/**', 'src/services/**', '**/*.test.{ts,tsx}'],
@@ -65,6 +81,7 @@ module.exports = defineConfig([
         {
           patterns: [
             ...layerPatterns(['localcloud', 'functions']),
+            iconPattern,
             ...wrapped.map((w) => ({
               regex: `^${w.name.replace(/[/.]/g, '\\$&')}(/.*)?$`,
               message: `Import it through ${w.dir} instead.`,
@@ -74,6 +91,7 @@ module.exports = defineConfig([
       ],
     },
   },
+  { files: [ICONS_MODULE], rules: layerRule(['localcloud', 'functions']) },
   { files: ['localcloud/**/*.ts', 'functions/**/*.ts'], rules: layerRule(['src']) },
   { files: ['wire/**/*.ts'], rules: layerRule(['src', 'localcloud', 'functions', 'test']) },
 ]);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,6 +33,9 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Raw> {
 }
 
 const HASHED_JS = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+// Fonts are exported under assets/ with their content hash in the name, as pictures are.
+const HASHED_FONT = 'assets/assets/icons/material-icons.0123456789abcdef0123456789abcdef.ttf';
+const font = readFileSync(join(__dirname, '../assets/icons/material-icons.ttf'));
 const script = 'export const greeting = "hello";\n'.repeat(400);
 const picture = Buffer.alloc(4000, 7);
 
@@ -48,6 +51,8 @@ beforeAll(async () => {
     `<!doctype html><script src="/${HASHED_JS}"></script>`,
   );
   writeFileSync(join(webRoot, 'logo.png'), picture);
+  mkdirSync(join(webRoot, 'assets/assets/icons'), { recursive: true });
+  writeFileSync(join(webRoot, HASHED_FONT), font);
   cloud = await startLocalCloud({
     port: 0,
     host: '127.0.0.1',
@@ -78,6 +83,15 @@ describe('compression of the web build', () => {
     expect(answer.headers.vary).toBe('Accept-Encoding');
     expect(decode(answer.body).toString()).toBe(script);
     if (encoding) expect(answer.body.length).toBeLessThan(script.length / 10);
+  });
+
+  it('compresses TrueType fonts and lets browsers keep them for a year', async () => {
+    const answer = await get(`${cloud.url}/${HASHED_FONT}`, { 'accept-encoding': 'br, gzip' });
+    expect(answer.headers['content-type']).toBe('font/ttf');
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(answer.body).equals(font)).toBe(true);
+    expect(answer.body.length).toBeLessThan(font.length * 0.8);
   });
 
   it('sends pictures that are compressed already as they are', async () => {

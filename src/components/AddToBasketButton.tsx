@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode } from 'react';
 import {
   Platform,
@@ -15,6 +14,7 @@ import type { CartItem } from '../model/cart_item';
 import { lightTap } from '../services/haptics';
 import { CartProvider } from '../utils/provider/cart_provider';
 import { useWatch } from '../utils/root-scope';
+import { MaterialIcons } from './icons';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -7,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../navigation/routes';
 import { CartProvider } from '../utils/provider/cart_provider';
 import { useWatch } from '../utils/root-scope';
+import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
 export interface BasketButtonProps {
   /** The catalogue lists show a basket; the detail screen an outlined cart. */

@@ -1,10 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { resolveImageUrl } from '../cloud';
 import { dishImageAddress } from './dish-image-address';
 import { DishPicture } from './dish-picture';
+import { MaterialIcons } from './icons';
 
 export { dishImageAddress };
 

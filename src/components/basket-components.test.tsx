@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
@@ -14,6 +13,7 @@ import { Provide } from '../utils/root-scope';
 import { AddToBasketButton } from './AddToBasketButton';
 import { BasketButton } from './BasketButton';
 import { DishImage, dishImageAddress } from './DishImage';
+import { MaterialIcons } from './icons';
 
 jest.mock('../services/haptics', () => ({ lightTap: jest.fn(), heavyImpact: jest.fn() }));
 

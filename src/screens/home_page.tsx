@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
@@ -28,6 +27,7 @@ import {
   textField,
 } from '../components/dish-fields';
 import { DishImage } from '../components/DishImage';
+import { MaterialIcons } from '../components/icons';
 import { type LiveList, useLiveQuery } from '../components/live-query';
 import { SlideCarousel } from '../components/SlideCarousel';
 import { env } from '../config/env';

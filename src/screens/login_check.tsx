@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
 import { type ComponentType, type ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { getAuth } from '../cloud';
+import { MaterialIcons } from '../components/icons';
 import type { ScreenProps } from '../navigation/routes';
 import { screens } from '../navigation/screens';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
@@ -28,6 +27,7 @@ import {
   textField,
 } from '../components/dish-fields';
 import { DishImage } from '../components/DishImage';
+import { MaterialIcons } from '../components/icons';
 import { useLiveQuery } from '../components/live-query';
 import type { RootStackParamList } from '../navigation/routes';
 

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -8,6 +7,7 @@ import { Text } from 'react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { type AuthUser, getAuth, Timestamp } from '../cloud';
+import { MaterialIcons } from '../components/icons';
 import { dismissAllToasts, getToasts } from '../components/toast/toast-store';
 import { SharedObjects } from '../main';
 import type { RootStackParamList } from '../navigation/routes';

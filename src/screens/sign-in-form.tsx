@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { type ReactNode, useState } from 'react';
@@ -14,6 +13,7 @@ import {
   View,
 } from 'react-native';
 
+import { Ionicons } from '../components/icons';
 import { showToast } from '../components/toast';
 
 // The pieces the login and sign-up screens share: background, frosted card,

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -9,6 +8,7 @@ import { AppState, Text } from 'react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { type AuthUser, getAuth, Timestamp } from '../cloud';
+import { MaterialIcons } from '../components/icons';
 import { dismissAllToasts } from '../components/toast/toast-store';
 import { env } from '../config/env';
 import { SharedObjects } from '../main';

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useTheme } from '@react-navigation/native';
 import { type ComponentProps, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
@@ -16,6 +15,7 @@ import { fixedDecimalsText, plainNumberText } from '../../wire/number-text';
 import { userDoc, UserFields } from '../../wire/paths';
 import { getAuth, getStore } from '../cloud';
 import { DishImage } from '../components/DishImage';
+import { MaterialIcons } from '../components/icons';
 import { showToast } from '../components/toast';
 import type { CartItem } from '../model/cart_item';
 import { debugLog } from '../utils/log';

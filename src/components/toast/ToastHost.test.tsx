@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 
+import { MaterialIcons } from '../icons';
 import { argb } from './colors';
 import { dismissAllToasts, showToast, type ToastOptions } from './toast-store';
 import { ToastHost } from './ToastHost';

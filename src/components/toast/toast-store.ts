@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-
+import { MaterialIcons } from '../icons';
 import { type ColorValue, toCssColor } from './colors';
 
 // One module-level list, so any code can raise a toast and the single host at the

@@ -1,9 +1,9 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { Ionicons } from '../../components/icons';
 import type { ScreenProps } from '../../navigation/routes';
 import { requestGoogleCode, settleGoogleChooser } from '../../services/google-signin-local';
 import { debugLog } from '../../utils/log';

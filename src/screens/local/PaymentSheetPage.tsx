@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -11,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { MaterialIcons } from '../../components/icons';
 import { settleRoute } from '../../navigation/route-result';
 import type { ScreenProps } from '../../navigation/routes';
 import type { LocalSheetResult } from '../../services/payment-sheet-local';

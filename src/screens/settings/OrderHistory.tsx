@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useTheme } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -12,6 +11,7 @@ import {
 
 import { OrderFields, ordersCollection } from '../../../wire/paths';
 import { getStore, type QueryDocumentSnapshot } from '../../cloud';
+import { MaterialIcons } from '../../components/icons';
 import { takeRequestedOrder, useRequestedOrder } from '../../navigation/order-link';
 import { orderCard } from './order-format';
 

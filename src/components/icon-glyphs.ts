@@ -1,0 +1,55 @@
+// Written by scripts/subset-icons.mjs from @expo/vector-icons 15.1.1; do not edit,
+// add a name there and run `npm run icons`. Each map matches the font of the same
+// family under assets/icons/.
+
+export const materialIconsGlyphs = {
+  add: 57669,
+  'add-shopping-cart': 59476,
+  'arrow-back': 58820,
+  check: 58826,
+  'check-box': 59444,
+  'check-circle': 59500,
+  close: 58829,
+  copyright: 59660,
+  'dark-mode': 58652,
+  edit: 58313,
+  error: 57344,
+  'expand-less': 58830,
+  'expand-more': 58831,
+  fastfood: 58746,
+  info: 59534,
+  'info-outline': 59535,
+  'light-mode': 58648,
+  list: 59542,
+  'local-pizza': 58706,
+  'location-on': 57544,
+  login: 60023,
+  logout: 59834,
+  'manage-accounts': 61486,
+  'menu-book': 59929,
+  'military-tech': 59967,
+  note: 57455,
+  'notifications-none': 59381,
+  'notifications-off': 59382,
+  person: 59389,
+  'person-pin': 58714,
+  phone: 57549,
+  remove: 57691,
+  restaurant: 58732,
+  search: 59574,
+  'shopping-basket': 59595,
+};
+
+export const ioniconsGlyphs = {
+  'eye-off-outline': 62184,
+  'eye-outline': 62186,
+  'home-outline': 62339,
+  'lock-closed-outline': 62408,
+  'mail-outline': 62516,
+  person: 62629,
+  'person-circle-outline': 62634,
+  restaurant: 62773,
+  ribbon: 62788,
+};
+
+export const materialCommunityIconsGlyphs = { 'cart-outline': 983313 };
