@@ -3,12 +3,15 @@
 //    in this process, so no process start-up is counted) and the open app in Chromium posts
 //    "Order Update" while the customer is on the Menu tab (the listener belongs to the app, not to
 //    the Profile tab); from the write's acknowledgement to the post, read from timestamps the
-//    page records. One more change goes through the real command line.
+//    page records. As a phone (CPU slowed 4x once the app is in) and as a desktop; DevTools'
+//    network emulation does not delay frames on an open socket, so Slow 4G would change nothing
+//    here. One more change goes through the real command line.
 // 2. The local cloud alone (its own process): a status change delivered to its owner's
 //    listener while 1,000 other signed-in customers listen to their own orders.
 // Run: npm run bench:live-updates (needs the web export in dist-web:
 // node scripts/check-bundle.mjs web dist-web; `--web-root DIR` serves another export).
-// `--skip-browser` / `--skip-cloud` run one part.
+// `--skip-browser` / `--skip-cloud` run one part; only a full run on dist-web writes
+// bench/results.json.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,10 +36,15 @@ import { customerEmail, fmt, PASSWORD, percentiles, signUpCustomers } from '../t
 import type { ServerMessage } from '../wire/protocol';
 import { SOCKET_PATH } from '../wire/protocol';
 import { encodeFields, Timestamp } from '../wire/values';
+import { applyProfile, profileLabel, PROFILES } from './phone';
+import { report, saveResults } from './results';
 
 const BROWSER_ROUNDS = 40;
 const OTHER_CUSTOMERS = 1000;
 const CLOUD_ROUNDS = 500;
+const TARGET_POSTED_MEDIAN_MS = 50;
+const TARGET_PUSH_MEDIAN_MS = 5;
+const TARGET_PUSH_P99_MS = 20;
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -56,11 +64,11 @@ function orderFields(orderId: string, uid: string) {
   }) as never;
 }
 
-function line(label: string, samples: number[], target: string): void {
+function line(label: string, samples: number[]): void {
   const p = percentiles(samples);
   console.log(
     `  ${label}: median ${fmt(p.p50)} ms, p95 ${fmt(p.p95)} ms, p99 ${fmt(p.p99)} ms, ` +
-      `max ${fmt(p.max)} ms (${p.count} changes)  ${target}`,
+      `max ${fmt(p.max)} ms (${p.count} changes)`,
   );
 }
 
@@ -126,58 +134,9 @@ async function endToEnd(webRoot: string): Promise<void> {
     restaurant = await RestaurantClient.connect({ url: stack.url, dataDir: stack.dataDir });
     const orderId = '20260101-0001';
     await restaurant.set('orders/live-bench', orderFields(orderId, customer.uid));
-
-    const context = await newAppContext(browser);
     const session = {
       refreshToken: customer.refreshToken,
       user: { uid: customer.uid, email, displayName: null, photoURL: null, emailVerified: true },
-    };
-    await context.addInitScript({
-      content: `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`,
-    });
-    await context.addInitScript({ content: TIMED_NOTIFICATIONS });
-    const page = await context.newPage();
-    await page.goto(stack.url);
-    await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
-    await page.getByTestId('tab-Profile').click();
-    await page.getByTestId('settings-page').waitFor();
-    const tile = page.getByTestId('tile-notifications');
-    await tile.waitFor();
-    if ((await tile.textContent())?.includes('Disabled')) {
-      await page.getByTestId('notifications-switch').click();
-    }
-    await tile.getByText('Enabled').waitFor();
-    await page.getByTestId('order-live-bench-subtitle').waitFor({ timeout: 10_000 });
-    // Measured away from the Profile tab: the customer went back to the menu.
-    await page.getByTestId('tab-Menu').click();
-    await page.getByTestId('menu-page').waitFor();
-
-    // The page's clock against this process's: the closest of a few round trips.
-    let offset = 0;
-    let bestTrip = Infinity;
-    for (let i = 0; i < 10; i++) {
-      const before = now();
-      const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
-      const after = now();
-      if (after - before < bestTrip) {
-        bestTrip = after - before;
-        offset = inPage - (before + after) / 2;
-      }
-    }
-    console.log(
-      `end to end in Chromium: page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
-    );
-
-    const posted = async (body: string, timeout = 10_000): Promise<Timed> => {
-      const handle = await page.waitForFunction(
-        (text) =>
-          (window as unknown as { __timedNotifications: Timed[] }).__timedNotifications.find(
-            (n) => n.title === 'Order Update' && n.body === text,
-          ) ?? null,
-        body,
-        { timeout, polling: 20 },
-      );
-      return (await handle.jsonValue()) as Timed;
     };
 
     // What `order ID status TEXT` does: find the order by its number, then merge the status.
@@ -191,84 +150,153 @@ async function endToEnd(webRoot: string): Promise<void> {
       return { sent, acked: now() };
     };
 
-    // Not timed: the app's status listener may still be starting when the switch turns on,
-    // and a change it first sees in its opening snapshot posts nothing.
-    let warm = false;
-    for (let i = 1; i <= 5 && !warm; i++) {
-      await setStatus(`Warming ${i}`);
-      warm = await posted(`Your order #${orderId} is now Warming ${i}`, 3000).then(
-        () => true,
-        () => false,
-      );
-    }
-    if (!warm) {
-      const tab = await page.locator('[role="tab"][aria-selected="true"]').textContent();
-      const seen = await page.evaluate(
-        'JSON.stringify([window.__timedNotifications, window.__postedNotifications, Notification.permission])',
-      );
-      throw new Error(
-        `the app posted no "Order Update" for five status changes; tab: ${tab}; ${String(seen)}`,
-      );
-    }
+    for (const profile of PROFILES) {
+      const context = await newAppContext(browser);
+      try {
+        await context.addInitScript({
+          content: `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`,
+        });
+        await context.addInitScript({ content: TIMED_NOTIFICATIONS });
+        const page = await context.newPage();
+        await page.goto(stack.url);
+        await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+        await page.getByTestId('tab-Profile').click();
+        await page.getByTestId('settings-page').waitFor();
+        const tile = page.getByTestId('tile-notifications');
+        await tile.waitFor();
+        if ((await tile.textContent())?.includes('Disabled')) {
+          await page.getByTestId('notifications-switch').click();
+        }
+        await tile.getByText('Enabled').waitFor();
+        await page.getByTestId('order-live-bench-subtitle').waitFor({ timeout: 10_000 });
+        // Measured away from the Profile tab: the customer went back to the menu.
+        await page.getByTestId('tab-Menu').click();
+        await page.getByTestId('menu-page').waitFor();
 
-    const fromAck: number[] = [];
-    const fromSend: number[] = [];
-    for (let round = 1; round <= BROWSER_ROUNDS; round++) {
-      const status = `Ready ${round}`;
-      const { sent, acked } = await setStatus(status);
-      const n = await posted(`Your order #${orderId} is now ${status}`).catch(async (e: Error) => {
-        const seen = (await page.evaluate('window.__timedNotifications')) as Timed[];
-        throw new Error(
-          `round ${round}: ${e.message}; posted so far: ${seen.map((t) => t.body).join(' | ')}`,
+        // The page's clock against this process's: the closest of a few round trips, taken
+        // before the slowdown, which would only widen them.
+        let offset = 0;
+        let bestTrip = Infinity;
+        for (let i = 0; i < 10; i++) {
+          const before = now();
+          const inPage = (await page.evaluate(
+            'performance.timeOrigin + performance.now()',
+          )) as number;
+          const after = now();
+          if (after - before < bestTrip) {
+            bestTrip = after - before;
+            offset = inPage - (before + after) / 2;
+          }
+        }
+        await applyProfile(context, page, profile, { network: false });
+        console.log(
+          `end to end in Chromium, ${profile === 'phone' ? 'phone (CPU 4x once the app is in)' : profileLabel(profile)}: ` +
+            `page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
         );
-      });
-      fromAck.push(n.at - offset - acked);
-      fromSend.push(n.at - offset - sent);
-      await sleep(100);
-    }
-    if ((await page.getByTestId('menu-page').count()) !== 1)
-      throw new Error('the Menu tab was not on screen for the whole measurement');
-    line('write acknowledged -> "Order Update" posted', fromAck, '(target: median < 50 ms)');
-    line('write sent -> "Order Update" posted        ', fromSend, '');
 
-    // Once through the real command line, process start-up and all.
-    const status = 'Completed';
-    const started = now();
-    let printed = 0;
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          join(ROOT, 'localcloud/restaurant.ts'),
-          'order',
-          orderId,
-          'status',
-          status,
-        ],
-        {
-          cwd: ROOT,
-          env: { ...process.env, LOCALCLOUD_URL: stack.url, LOCALCLOUD_DATA: stack.dataDir },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let err = '';
-      child.stdout.on('data', (d: Buffer) => {
-        if (!printed && d.toString().includes('is now')) printed = now();
-      });
-      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-      child.once('exit', (code) =>
-        code === 0 ? resolve() : reject(new Error(`restaurant exited ${code}: ${err}`)),
-      );
-    });
-    const n = await posted(`Your order #${orderId} is now ${status}`);
-    console.log(
-      `  through \`npm run restaurant -- order ${orderId} status ${status}\`: ` +
-        `command started -> posted ${fmt(n.at - offset - started)} ms (process start-up included); ` +
-        `its "is now" line -> posted ${fmt(n.at - offset - printed)} ms`,
-    );
-    await context.close();
+        const posted = async (body: string, timeout = 10_000): Promise<Timed> => {
+          const handle = await page.waitForFunction(
+            (text) =>
+              (window as unknown as { __timedNotifications: Timed[] }).__timedNotifications.find(
+                (n) => n.title === 'Order Update' && n.body === text,
+              ) ?? null,
+            body,
+            { timeout, polling: 20 },
+          );
+          return (await handle.jsonValue()) as Timed;
+        };
+
+        // Not timed: the app's status listener may still be starting when the switch turns on,
+        // and a change it first sees in its opening snapshot posts nothing.
+        let warm = false;
+        for (let i = 1; i <= 5 && !warm; i++) {
+          await setStatus(`Warming ${profile} ${i}`);
+          warm = await posted(`Your order #${orderId} is now Warming ${profile} ${i}`, 3000).then(
+            () => true,
+            () => false,
+          );
+        }
+        if (!warm) {
+          const tab = await page.locator('[role="tab"][aria-selected="true"]').textContent();
+          const seen = await page.evaluate(
+            'JSON.stringify([window.__timedNotifications, window.__postedNotifications, Notification.permission])',
+          );
+          throw new Error(
+            `the app posted no "Order Update" for five status changes; tab: ${tab}; ${String(seen)}`,
+          );
+        }
+
+        const fromAck: number[] = [];
+        const fromSend: number[] = [];
+        for (let round = 1; round <= BROWSER_ROUNDS; round++) {
+          const status = `Ready ${profile} ${round}`;
+          const { sent, acked } = await setStatus(status);
+          const n = await posted(`Your order #${orderId} is now ${status}`).catch(
+            async (e: Error) => {
+              const seen = (await page.evaluate('window.__timedNotifications')) as Timed[];
+              throw new Error(
+                `round ${round}: ${e.message}; posted so far: ${seen.map((t) => t.body).join(' | ')}`,
+              );
+            },
+          );
+          fromAck.push(n.at - offset - acked);
+          fromSend.push(n.at - offset - sent);
+          await sleep(100);
+        }
+        if ((await page.getByTestId('menu-page').count()) !== 1)
+          throw new Error('the Menu tab was not on screen for the whole measurement');
+        line('write acknowledged -> "Order Update" posted', fromAck);
+        line('write sent -> "Order Update" posted        ', fromSend);
+        const p = percentiles(fromAck);
+        report(
+          `restaurant's status write to "Order Update" posted in the open app, on the Menu tab, ${profile} (\`live-updates\`)`,
+          `median ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms (from the write's acknowledgement, ${p.count} changes)`,
+          `median < ${TARGET_POSTED_MEDIAN_MS} ms`,
+          // The phone's is the target; the desktop line is there to compare.
+          profile === 'phone' ? p.p50 < TARGET_POSTED_MEDIAN_MS : null,
+        );
+
+        // Once through the real command line, process start-up and all.
+        const status = 'Completed';
+        const started = now();
+        let printed = 0;
+        await new Promise<void>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [
+              '--import',
+              'tsx',
+              join(ROOT, 'localcloud/restaurant.ts'),
+              'order',
+              orderId,
+              'status',
+              status,
+            ],
+            {
+              cwd: ROOT,
+              env: { ...process.env, LOCALCLOUD_URL: stack.url, LOCALCLOUD_DATA: stack.dataDir },
+              stdio: ['ignore', 'pipe', 'pipe'],
+            },
+          );
+          let err = '';
+          child.stdout.on('data', (d: Buffer) => {
+            if (!printed && d.toString().includes('is now')) printed = now();
+          });
+          child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+          child.once('exit', (code) =>
+            code === 0 ? resolve() : reject(new Error(`restaurant exited ${code}: ${err}`)),
+          );
+        });
+        const n = await posted(`Your order #${orderId} is now ${status}`);
+        console.log(
+          `  through \`npm run restaurant -- order ${orderId} status ${status}\`: ` +
+            `command started -> posted ${fmt(n.at - offset - started)} ms (process start-up included); ` +
+            `its "is now" line -> posted ${fmt(n.at - offset - printed)} ms`,
+        );
+      } finally {
+        await context.close();
+      }
+    }
   } finally {
     restaurant?.close();
     await browser.close();
@@ -398,14 +426,16 @@ async function cloudAlone(): Promise<void> {
       fromAck.push(at - acked);
       conn.onPush = null;
     }
-    line("write sent -> owner's listener     ", fromSend, '(target: median < 5 ms, p99 < 20 ms)');
-    line(
-      "owner's push minus the write's acknowledgement",
-      fromAck,
-      '(negative: the push came first)',
-    );
+    line("write sent -> owner's listener     ", fromSend);
+    line("owner's push minus the write's acknowledgement (negative: the push came first)", fromAck);
     const stray = conns.reduce((n, c) => n + c.pushes, 0) - CLOUD_ROUNDS;
-    console.log(`  pushes to customers whose orders did not change: ${stray}`);
+    const p = percentiles(fromSend);
+    report(
+      `status change to its owner's listener, ${OTHER_CUSTOMERS.toLocaleString('en')} other customers listening (\`live-updates\`)`,
+      `median ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms (from the write sent, ${p.count} changes); ${stray} pushes to the others`,
+      `median < ${TARGET_PUSH_MEDIAN_MS} ms, p99 < ${TARGET_PUSH_P99_MS} ms, none to the others`,
+      p.p50 < TARGET_PUSH_MEDIAN_MS && p.p99 < TARGET_PUSH_P99_MS && stray === 0,
+    );
   } finally {
     for (const c of conns) c.ws.close();
     restaurant?.close();
@@ -418,8 +448,11 @@ async function cloudAlone(): Promise<void> {
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--web-root');
   const webRoot = at > 0 ? resolve(process.argv[at + 1]) : WEB_ROOT;
-  if (!process.argv.includes('--skip-browser')) await endToEnd(webRoot);
-  if (!process.argv.includes('--skip-cloud')) await cloudAlone();
+  const browser = !process.argv.includes('--skip-browser');
+  const cloud = !process.argv.includes('--skip-cloud');
+  if (browser) await endToEnd(webRoot);
+  if (cloud) await cloudAlone();
+  saveResults('live-updates', { write: browser && cloud && webRoot === WEB_ROOT });
 }
 
 main().catch((e: unknown) => {
