@@ -250,7 +250,7 @@ async function main(): Promise<void> {
     console.log(m.line);
     deliveries.push(m.median);
   }
-  const flat = `flat: largest ≤ ${FLAT_FACTOR}× smallest`;
+  const flat = `flat: largest median ≤ ${FLAT_FACTOR}× the smallest`;
   report(
     `one customer's order history (${WATCHED_ORDERS} orders) among ${sizes(ORDER_SIZES)} orders, over the socket (\`growth\`)`,
     `median ${series(histories)} ms: ${spread(histories).toFixed(1)}×`,

@@ -17,6 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { RestaurantClient } from '../localcloud/restaurant';
@@ -36,7 +37,7 @@ import { customerEmail, fmt, PASSWORD, percentiles, signUpCustomers } from '../t
 import type { ServerMessage } from '../wire/protocol';
 import { SOCKET_PATH } from '../wire/protocol';
 import { encodeFields, Timestamp } from '../wire/values';
-import { applyProfile, profileLabel, PROFILES } from './phone';
+import { applyProfile, type Profile, profileLabel, PROFILES } from './phone';
 import { report, saveResults } from './results';
 
 const BROWSER_ROUNDS = 40;
@@ -124,6 +125,160 @@ async function openStack(webRoot: string): Promise<Stack> {
   };
 }
 
+interface OpenOrder {
+  stack: Stack;
+  session: object;
+  orderId: string;
+  /** Sets the order's status as the restaurant does; when the write was sent and acknowledged. */
+  setStatus(status: string): Promise<{ sent: number; acked: number }>;
+}
+
+/** One profile's figures, in a fresh browser context signed in as the order's customer. */
+async function measureInApp(browser: Browser, profile: Profile, order: OpenOrder): Promise<void> {
+  const { stack, session, orderId, setStatus } = order;
+  const context = await newAppContext(browser);
+  try {
+    await context.addInitScript({
+      content: `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`,
+    });
+    await context.addInitScript({ content: TIMED_NOTIFICATIONS });
+    const page = await context.newPage();
+    await page.goto(stack.url);
+    await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
+    await page.getByTestId('tab-Profile').click();
+    await page.getByTestId('settings-page').waitFor();
+    const tile = page.getByTestId('tile-notifications');
+    await tile.waitFor();
+    if ((await tile.textContent())?.includes('Disabled')) {
+      await page.getByTestId('notifications-switch').click();
+    }
+    await tile.getByText('Enabled').waitFor();
+    await page.getByTestId('order-live-bench-subtitle').waitFor({ timeout: 10_000 });
+    // Measured away from the Profile tab: the customer went back to the menu.
+    await page.getByTestId('tab-Menu').click();
+    await page.getByTestId('menu-page').waitFor();
+
+    // The page's clock against this process's: the closest of a few round trips, taken
+    // before the slowdown, which would only widen them.
+    let offset = 0;
+    let bestTrip = Infinity;
+    for (let i = 0; i < 10; i++) {
+      const before = now();
+      const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
+      const after = now();
+      if (after - before < bestTrip) {
+        bestTrip = after - before;
+        offset = inPage - (before + after) / 2;
+      }
+    }
+    await applyProfile(context, page, profile, { network: false });
+    console.log(
+      `end to end in Chromium, ${profile === 'phone' ? 'phone (CPU 4x once the app is in)' : profileLabel(profile)}: ` +
+        `page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
+    );
+
+    const posted = async (body: string, timeout = 10_000): Promise<Timed> => {
+      const handle = await page.waitForFunction(
+        (text) =>
+          (window as unknown as { __timedNotifications: Timed[] }).__timedNotifications.find(
+            (n) => n.title === 'Order Update' && n.body === text,
+          ) ?? null,
+        body,
+        { timeout, polling: 20 },
+      );
+      return (await handle.jsonValue()) as Timed;
+    };
+
+    // Not timed: the app's status listener may still be starting when the switch turns on,
+    // and a change it first sees in its opening snapshot posts nothing.
+    let warm = false;
+    for (let i = 1; i <= 5 && !warm; i++) {
+      await setStatus(`Warming ${profile} ${i}`);
+      warm = await posted(`Your order #${orderId} is now Warming ${profile} ${i}`, 3000).then(
+        () => true,
+        () => false,
+      );
+    }
+    if (!warm) {
+      const tab = await page.locator('[role="tab"][aria-selected="true"]').textContent();
+      const seen = await page.evaluate(
+        'JSON.stringify([window.__timedNotifications, window.__postedNotifications, Notification.permission])',
+      );
+      throw new Error(
+        `the app posted no "Order Update" for five status changes; tab: ${tab}; ${String(seen)}`,
+      );
+    }
+
+    const fromAck: number[] = [];
+    const fromSend: number[] = [];
+    for (let round = 1; round <= BROWSER_ROUNDS; round++) {
+      const status = `Ready ${profile} ${round}`;
+      const { sent, acked } = await setStatus(status);
+      const n = await posted(`Your order #${orderId} is now ${status}`).catch(async (e: Error) => {
+        const seen = (await page.evaluate('window.__timedNotifications')) as Timed[];
+        throw new Error(
+          `round ${round}: ${e.message}; posted so far: ${seen.map((t) => t.body).join(' | ')}`,
+        );
+      });
+      fromAck.push(n.at - offset - acked);
+      fromSend.push(n.at - offset - sent);
+      await sleep(100);
+    }
+    if ((await page.getByTestId('menu-page').count()) !== 1)
+      throw new Error('the Menu tab was not on screen for the whole measurement');
+    line('write acknowledged -> "Order Update" posted', fromAck);
+    line('write sent -> "Order Update" posted        ', fromSend);
+    const p = percentiles(fromAck);
+    report(
+      `restaurant's status write to "Order Update" posted in the open app, on the Menu tab, ${profile} (\`live-updates\`)`,
+      `median ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms (from the write's acknowledgement, ${p.count} changes)`,
+      `median < ${TARGET_POSTED_MEDIAN_MS} ms`,
+      // The phone's is the target; the desktop line is there to compare.
+      profile === 'phone' ? p.p50 < TARGET_POSTED_MEDIAN_MS : null,
+    );
+
+    // Once through the real command line, process start-up and all.
+    const status = 'Completed';
+    const started = now();
+    let printed = 0;
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(ROOT, 'localcloud/restaurant.ts'),
+          'order',
+          orderId,
+          'status',
+          status,
+        ],
+        {
+          cwd: ROOT,
+          env: { ...process.env, LOCALCLOUD_URL: stack.url, LOCALCLOUD_DATA: stack.dataDir },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let err = '';
+      child.stdout.on('data', (d: Buffer) => {
+        if (!printed && d.toString().includes('is now')) printed = now();
+      });
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      child.once('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`restaurant exited ${code}: ${err}`)),
+      );
+    });
+    const n = await posted(`Your order #${orderId} is now ${status}`);
+    console.log(
+      `  through \`npm run restaurant -- order ${orderId} status ${status}\`: ` +
+        `command started -> posted ${fmt(n.at - offset - started)} ms (process start-up included); ` +
+        `its "is now" line -> posted ${fmt(n.at - offset - printed)} ms`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
 async function endToEnd(webRoot: string): Promise<void> {
   const stack = await openStack(webRoot);
   const browser = await launchBrowser();
@@ -151,151 +306,7 @@ async function endToEnd(webRoot: string): Promise<void> {
     };
 
     for (const profile of PROFILES) {
-      const context = await newAppContext(browser);
-      try {
-        await context.addInitScript({
-          content: `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`,
-        });
-        await context.addInitScript({ content: TIMED_NOTIFICATIONS });
-        const page = await context.newPage();
-        await page.goto(stack.url);
-        await page.getByTestId('main-page').waitFor({ timeout: 20_000 });
-        await page.getByTestId('tab-Profile').click();
-        await page.getByTestId('settings-page').waitFor();
-        const tile = page.getByTestId('tile-notifications');
-        await tile.waitFor();
-        if ((await tile.textContent())?.includes('Disabled')) {
-          await page.getByTestId('notifications-switch').click();
-        }
-        await tile.getByText('Enabled').waitFor();
-        await page.getByTestId('order-live-bench-subtitle').waitFor({ timeout: 10_000 });
-        // Measured away from the Profile tab: the customer went back to the menu.
-        await page.getByTestId('tab-Menu').click();
-        await page.getByTestId('menu-page').waitFor();
-
-        // The page's clock against this process's: the closest of a few round trips, taken
-        // before the slowdown, which would only widen them.
-        let offset = 0;
-        let bestTrip = Infinity;
-        for (let i = 0; i < 10; i++) {
-          const before = now();
-          const inPage = (await page.evaluate(
-            'performance.timeOrigin + performance.now()',
-          )) as number;
-          const after = now();
-          if (after - before < bestTrip) {
-            bestTrip = after - before;
-            offset = inPage - (before + after) / 2;
-          }
-        }
-        await applyProfile(context, page, profile, { network: false });
-        console.log(
-          `end to end in Chromium, ${profile === 'phone' ? 'phone (CPU 4x once the app is in)' : profileLabel(profile)}: ` +
-            `page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
-        );
-
-        const posted = async (body: string, timeout = 10_000): Promise<Timed> => {
-          const handle = await page.waitForFunction(
-            (text) =>
-              (window as unknown as { __timedNotifications: Timed[] }).__timedNotifications.find(
-                (n) => n.title === 'Order Update' && n.body === text,
-              ) ?? null,
-            body,
-            { timeout, polling: 20 },
-          );
-          return (await handle.jsonValue()) as Timed;
-        };
-
-        // Not timed: the app's status listener may still be starting when the switch turns on,
-        // and a change it first sees in its opening snapshot posts nothing.
-        let warm = false;
-        for (let i = 1; i <= 5 && !warm; i++) {
-          await setStatus(`Warming ${profile} ${i}`);
-          warm = await posted(`Your order #${orderId} is now Warming ${profile} ${i}`, 3000).then(
-            () => true,
-            () => false,
-          );
-        }
-        if (!warm) {
-          const tab = await page.locator('[role="tab"][aria-selected="true"]').textContent();
-          const seen = await page.evaluate(
-            'JSON.stringify([window.__timedNotifications, window.__postedNotifications, Notification.permission])',
-          );
-          throw new Error(
-            `the app posted no "Order Update" for five status changes; tab: ${tab}; ${String(seen)}`,
-          );
-        }
-
-        const fromAck: number[] = [];
-        const fromSend: number[] = [];
-        for (let round = 1; round <= BROWSER_ROUNDS; round++) {
-          const status = `Ready ${profile} ${round}`;
-          const { sent, acked } = await setStatus(status);
-          const n = await posted(`Your order #${orderId} is now ${status}`).catch(
-            async (e: Error) => {
-              const seen = (await page.evaluate('window.__timedNotifications')) as Timed[];
-              throw new Error(
-                `round ${round}: ${e.message}; posted so far: ${seen.map((t) => t.body).join(' | ')}`,
-              );
-            },
-          );
-          fromAck.push(n.at - offset - acked);
-          fromSend.push(n.at - offset - sent);
-          await sleep(100);
-        }
-        if ((await page.getByTestId('menu-page').count()) !== 1)
-          throw new Error('the Menu tab was not on screen for the whole measurement');
-        line('write acknowledged -> "Order Update" posted', fromAck);
-        line('write sent -> "Order Update" posted        ', fromSend);
-        const p = percentiles(fromAck);
-        report(
-          `restaurant's status write to "Order Update" posted in the open app, on the Menu tab, ${profile} (\`live-updates\`)`,
-          `median ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms (from the write's acknowledgement, ${p.count} changes)`,
-          `median < ${TARGET_POSTED_MEDIAN_MS} ms`,
-          // The phone's is the target; the desktop line is there to compare.
-          profile === 'phone' ? p.p50 < TARGET_POSTED_MEDIAN_MS : null,
-        );
-
-        // Once through the real command line, process start-up and all.
-        const status = 'Completed';
-        const started = now();
-        let printed = 0;
-        await new Promise<void>((resolve, reject) => {
-          const child = spawn(
-            process.execPath,
-            [
-              '--import',
-              'tsx',
-              join(ROOT, 'localcloud/restaurant.ts'),
-              'order',
-              orderId,
-              'status',
-              status,
-            ],
-            {
-              cwd: ROOT,
-              env: { ...process.env, LOCALCLOUD_URL: stack.url, LOCALCLOUD_DATA: stack.dataDir },
-              stdio: ['ignore', 'pipe', 'pipe'],
-            },
-          );
-          let err = '';
-          child.stdout.on('data', (d: Buffer) => {
-            if (!printed && d.toString().includes('is now')) printed = now();
-          });
-          child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-          child.once('exit', (code) =>
-            code === 0 ? resolve() : reject(new Error(`restaurant exited ${code}: ${err}`)),
-          );
-        });
-        const n = await posted(`Your order #${orderId} is now ${status}`);
-        console.log(
-          `  through \`npm run restaurant -- order ${orderId} status ${status}\`: ` +
-            `command started -> posted ${fmt(n.at - offset - started)} ms (process start-up included); ` +
-            `its "is now" line -> posted ${fmt(n.at - offset - printed)} ms`,
-        );
-      } finally {
-        await context.close();
-      }
+      await measureInApp(browser, profile, { stack, session, orderId, setStatus });
     }
   } finally {
     restaurant?.close();
