@@ -1,7 +1,9 @@
 // Growth: one customer's order history (20 orders) among 1,000, 10,000 and
 // 100,000 stored orders, and the menu's live query over 100, 1,000 and 10,000
 // dishes, through the local cloud's socket on loopback and in the engine alone.
-// The history must stay flat: it is served by the customer index.
+// The history must stay flat (it is served by the customer index) and so must a menu write's
+// delivery to the live query (it sends the change, not the menu): flat meaning the largest of
+// the three medians at most FLAT_FACTOR times the smallest, while the data grows 100 times.
 // Run: npm run bench:growth (fresh temporary data directories).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { type RunningCloud, startLocalCloud } from '../localcloud/server';
 import { parseQuery } from '../localcloud/store/query';
 import type { ServerMessage, WireQuery } from '../wire/protocol';
 import { SOCKET_PATH } from '../wire/protocol';
+import { report, saveResults } from './results';
 
 const ORDER_SIZES = [1_000, 10_000, 100_000];
 const DISH_SIZES = [100, 1_000, 10_000];
@@ -21,6 +24,8 @@ const ORDERS_PER_OTHER_CUSTOMER = 10;
 const HISTORY_ROUNDS = 200;
 const MENU_SUBSCRIBES = 20;
 const MENU_WRITES = 100;
+const TARGET_HISTORY_MEDIAN_MS = 5;
+const FLAT_FACTOR = 3;
 
 interface Conn {
   ws: WebSocket;
@@ -63,13 +68,25 @@ async function connect(cloud: RunningCloud): Promise<Conn> {
   return conn;
 }
 
-function stats(samples: number[]): string {
+function quantile(samples: number[], p: number): number {
   const s = [...samples].sort((a, b) => a - b);
-  const at = (p: number) => s[Math.min(s.length - 1, Math.ceil(s.length * p) - 1)];
-  return `median ${at(0.5).toFixed(2)} ms, p99 ${at(0.99).toFixed(2)} ms`;
+  return s[Math.min(s.length - 1, Math.ceil(s.length * p) - 1)];
 }
 
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[samples.length >> 1];
+const median = (samples: number[]) => quantile(samples, 0.5);
+const stats = (samples: number[]) =>
+  `median ${median(samples).toFixed(2)} ms, p99 ${quantile(samples, 0.99).toFixed(2)} ms`;
+
+/** Largest over smallest: how far from flat a figure went as the data grew. */
+const spread = (values: number[]) => Math.max(...values) / Math.min(...values);
+const series = (values: number[]) => values.map((v) => v.toFixed(2)).join(' / ');
+const sizes = (counts: number[]) => counts.map((n) => n.toLocaleString('en')).join(' / ');
+
+interface Measured {
+  line: string;
+  /** The socket figure judged for flatness. */
+  median: number;
+}
 
 async function withCloud<T>(run: (cloud: RunningCloud) => Promise<T>): Promise<T> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velotari-growth-'));
@@ -116,7 +133,7 @@ const HISTORY: WireQuery = {
   orderBy: { field: 'timestamp', direction: 'desc' },
 };
 
-async function orderHistory(total: number): Promise<string> {
+async function orderHistory(total: number): Promise<Measured> {
   return withCloud(async (cloud) => {
     loadOrders(cloud, total);
     const reader = await connect(cloud);
@@ -137,7 +154,10 @@ async function orderHistory(total: number): Promise<string> {
       inEngine.push(performance.now() - start);
     }
     reader.ws.close();
-    return `  ${String(total).padStart(7)} orders: socket ${stats(overSocket)}; engine median ${median(inEngine).toFixed(3)} ms`;
+    return {
+      line: `  ${String(total).padStart(7)} orders: socket ${stats(overSocket)}; engine median ${median(inEngine).toFixed(3)} ms`,
+      median: median(overSocket),
+    };
   });
 }
 
@@ -154,7 +174,7 @@ function dishFields(i: number, price = 100 + (i % 400)) {
 
 const MENU: WireQuery = { collection: 'menu', orderBy: { field: 'name', direction: 'asc' } };
 
-async function menuLiveQuery(dishes: number): Promise<string> {
+async function menuLiveQuery(dishes: number): Promise<Measured> {
   return withCloud(async (cloud) => {
     cloud.state.db.transaction(() => {
       for (let i = 0; i < dishes; i++) {
@@ -206,7 +226,10 @@ async function menuLiveQuery(dishes: number): Promise<string> {
     }
     listener.ws.close();
     writer.ws.close();
-    return `  ${String(dishes).padStart(7)} dishes: subscribe -> first snapshot ${stats(firstSnapshot)}; write -> delivery ${stats(deliveries)}`;
+    return {
+      line: `  ${String(dishes).padStart(7)} dishes: subscribe -> first snapshot ${stats(firstSnapshot)}; write -> delivery ${stats(deliveries)}`,
+      median: median(deliveries),
+    };
   });
 }
 
@@ -214,9 +237,33 @@ async function main(): Promise<void> {
   console.log(
     `growth: order history (${WATCHED_ORDERS} orders of one customer, ${HISTORY_ROUNDS} reads)`,
   );
-  for (const total of ORDER_SIZES) console.log(await orderHistory(total));
+  const histories: number[] = [];
+  for (const total of ORDER_SIZES) {
+    const m = await orderHistory(total);
+    console.log(m.line);
+    histories.push(m.median);
+  }
   console.log('growth: menu live query (ordered by name)');
-  for (const dishes of DISH_SIZES) console.log(await menuLiveQuery(dishes));
+  const deliveries: number[] = [];
+  for (const dishes of DISH_SIZES) {
+    const m = await menuLiveQuery(dishes);
+    console.log(m.line);
+    deliveries.push(m.median);
+  }
+  const flat = `flat: largest median ≤ ${FLAT_FACTOR}× the smallest`;
+  report(
+    `one customer's order history (${WATCHED_ORDERS} orders) among ${sizes(ORDER_SIZES)} orders, over the socket (\`growth\`)`,
+    `median ${series(histories)} ms: ${spread(histories).toFixed(1)}×`,
+    `each < ${TARGET_HISTORY_MEDIAN_MS} ms; ${flat}`,
+    Math.max(...histories) < TARGET_HISTORY_MEDIAN_MS && spread(histories) <= FLAT_FACTOR,
+  );
+  report(
+    `menu write to a live menu query at ${sizes(DISH_SIZES)} dishes (\`growth\`)`,
+    `median ${series(deliveries)} ms: ${spread(deliveries).toFixed(1)}×`,
+    flat,
+    spread(deliveries) <= FLAT_FACTOR,
+  );
+  saveResults('growth');
 }
 
 main().catch((error: unknown) => {

@@ -3,17 +3,21 @@
 //    in this process, so no process start-up is counted) and the open app in Chromium posts
 //    "Order Update" while the customer is on the Menu tab (the listener belongs to the app, not to
 //    the Profile tab); from the write's acknowledgement to the post, read from timestamps the
-//    page records. One more change goes through the real command line.
+//    page records. As a phone (CPU slowed 4x once the app is in) and as a desktop; DevTools'
+//    network emulation does not delay frames on an open socket, so Slow 4G would change nothing
+//    here. One more change goes through the real command line.
 // 2. The local cloud alone (its own process): a status change delivered to its owner's
 //    listener while 1,000 other signed-in customers listen to their own orders.
 // Run: npm run bench:live-updates (needs the web export in dist-web:
 // node scripts/check-bundle.mjs web dist-web; `--web-root DIR` serves another export).
-// `--skip-browser` / `--skip-cloud` run one part.
+// `--skip-browser` / `--skip-cloud` run one part; only a full run on dist-web writes
+// bench/results.json.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { RestaurantClient } from '../localcloud/restaurant';
@@ -33,10 +37,15 @@ import { customerEmail, fmt, PASSWORD, percentiles, signUpCustomers } from '../t
 import type { ServerMessage } from '../wire/protocol';
 import { SOCKET_PATH } from '../wire/protocol';
 import { encodeFields, Timestamp } from '../wire/values';
+import { applyProfile, type Profile, profileLabel, PROFILES } from './phone';
+import { report, saveResults } from './results';
 
 const BROWSER_ROUNDS = 40;
 const OTHER_CUSTOMERS = 1000;
 const CLOUD_ROUNDS = 500;
+const TARGET_POSTED_MEDIAN_MS = 50;
+const TARGET_PUSH_MEDIAN_MS = 5;
+const TARGET_PUSH_P99_MS = 20;
 
 const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -56,11 +65,11 @@ function orderFields(orderId: string, uid: string) {
   }) as never;
 }
 
-function line(label: string, samples: number[], target: string): void {
+function line(label: string, samples: number[]): void {
   const p = percentiles(samples);
   console.log(
     `  ${label}: median ${fmt(p.p50)} ms, p95 ${fmt(p.p95)} ms, p99 ${fmt(p.p99)} ms, ` +
-      `max ${fmt(p.max)} ms (${p.count} changes)  ${target}`,
+      `max ${fmt(p.max)} ms (${p.count} changes)`,
   );
 }
 
@@ -116,22 +125,19 @@ async function openStack(webRoot: string): Promise<Stack> {
   };
 }
 
-async function endToEnd(webRoot: string): Promise<void> {
-  const stack = await openStack(webRoot);
-  const browser = await launchBrowser();
-  let restaurant: RestaurantClient | null = null;
-  try {
-    const email = 'live.bench@example.com';
-    const customer = await signUpVerified(stack, email, 'live-bench-pass-1');
-    restaurant = await RestaurantClient.connect({ url: stack.url, dataDir: stack.dataDir });
-    const orderId = '20260101-0001';
-    await restaurant.set('orders/live-bench', orderFields(orderId, customer.uid));
+interface OpenOrder {
+  stack: Stack;
+  session: object;
+  orderId: string;
+  /** Sets the order's status as the restaurant does; when the write was sent and acknowledged. */
+  setStatus(status: string): Promise<{ sent: number; acked: number }>;
+}
 
-    const context = await newAppContext(browser);
-    const session = {
-      refreshToken: customer.refreshToken,
-      user: { uid: customer.uid, email, displayName: null, photoURL: null, emailVerified: true },
-    };
+/** One profile's figures, in a fresh browser context signed in as the order's customer. */
+async function measureInApp(browser: Browser, profile: Profile, order: OpenOrder): Promise<void> {
+  const { stack, session, orderId, setStatus } = order;
+  const context = await newAppContext(browser);
+  try {
     await context.addInitScript({
       content: `localStorage.setItem('velotari.localcloud.session', ${JSON.stringify(JSON.stringify(session))});`,
     });
@@ -152,7 +158,8 @@ async function endToEnd(webRoot: string): Promise<void> {
     await page.getByTestId('tab-Menu').click();
     await page.getByTestId('menu-page').waitFor();
 
-    // The page's clock against this process's: the closest of a few round trips.
+    // The page's clock against this process's: the closest of a few round trips, taken
+    // before the slowdown, which would only widen them.
     let offset = 0;
     let bestTrip = Infinity;
     for (let i = 0; i < 10; i++) {
@@ -164,8 +171,10 @@ async function endToEnd(webRoot: string): Promise<void> {
         offset = inPage - (before + after) / 2;
       }
     }
+    await applyProfile(context, page, profile, { network: false });
     console.log(
-      `end to end in Chromium: page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
+      `end to end in Chromium, ${profile === 'phone' ? 'phone (CPU 4x once the app is in)' : profileLabel(profile)}: ` +
+        `page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
     );
 
     const posted = async (body: string, timeout = 10_000): Promise<Timed> => {
@@ -180,23 +189,12 @@ async function endToEnd(webRoot: string): Promise<void> {
       return (await handle.jsonValue()) as Timed;
     };
 
-    // What `order ID status TEXT` does: find the order by its number, then merge the status.
-    const setStatus = async (status: string) => {
-      const [doc] = await restaurant!.query({
-        collection: 'orders',
-        where: { field: 'orderId', value: { stringValue: orderId } },
-      });
-      const sent = now();
-      await restaurant!.set(doc.path, { status: { stringValue: status } }, true);
-      return { sent, acked: now() };
-    };
-
     // Not timed: the app's status listener may still be starting when the switch turns on,
     // and a change it first sees in its opening snapshot posts nothing.
     let warm = false;
     for (let i = 1; i <= 5 && !warm; i++) {
-      await setStatus(`Warming ${i}`);
-      warm = await posted(`Your order #${orderId} is now Warming ${i}`, 3000).then(
+      await setStatus(`Warming ${profile} ${i}`);
+      warm = await posted(`Your order #${orderId} is now Warming ${profile} ${i}`, 3000).then(
         () => true,
         () => false,
       );
@@ -214,7 +212,7 @@ async function endToEnd(webRoot: string): Promise<void> {
     const fromAck: number[] = [];
     const fromSend: number[] = [];
     for (let round = 1; round <= BROWSER_ROUNDS; round++) {
-      const status = `Ready ${round}`;
+      const status = `Ready ${profile} ${round}`;
       const { sent, acked } = await setStatus(status);
       const n = await posted(`Your order #${orderId} is now ${status}`).catch(async (e: Error) => {
         const seen = (await page.evaluate('window.__timedNotifications')) as Timed[];
@@ -228,8 +226,16 @@ async function endToEnd(webRoot: string): Promise<void> {
     }
     if ((await page.getByTestId('menu-page').count()) !== 1)
       throw new Error('the Menu tab was not on screen for the whole measurement');
-    line('write acknowledged -> "Order Update" posted', fromAck, '(target: median < 50 ms)');
-    line('write sent -> "Order Update" posted        ', fromSend, '');
+    line('write acknowledged -> "Order Update" posted', fromAck);
+    line('write sent -> "Order Update" posted        ', fromSend);
+    const p = percentiles(fromAck);
+    report(
+      `restaurant's status write to "Order Update" posted in the open app, on the Menu tab, ${profile} (\`live-updates\`)`,
+      `median ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms (from the write's acknowledgement, ${p.count} changes)`,
+      `median < ${TARGET_POSTED_MEDIAN_MS} ms`,
+      // The phone's is the target; the desktop line is there to compare.
+      profile === 'phone' ? p.p50 < TARGET_POSTED_MEDIAN_MS : null,
+    );
 
     // Once through the real command line, process start-up and all.
     const status = 'Completed';
@@ -268,7 +274,40 @@ async function endToEnd(webRoot: string): Promise<void> {
         `command started -> posted ${fmt(n.at - offset - started)} ms (process start-up included); ` +
         `its "is now" line -> posted ${fmt(n.at - offset - printed)} ms`,
     );
+  } finally {
     await context.close();
+  }
+}
+
+async function endToEnd(webRoot: string): Promise<void> {
+  const stack = await openStack(webRoot);
+  const browser = await launchBrowser();
+  let restaurant: RestaurantClient | null = null;
+  try {
+    const email = 'live.bench@example.com';
+    const customer = await signUpVerified(stack, email, 'live-bench-pass-1');
+    restaurant = await RestaurantClient.connect({ url: stack.url, dataDir: stack.dataDir });
+    const orderId = '20260101-0001';
+    await restaurant.set('orders/live-bench', orderFields(orderId, customer.uid));
+    const session = {
+      refreshToken: customer.refreshToken,
+      user: { uid: customer.uid, email, displayName: null, photoURL: null, emailVerified: true },
+    };
+
+    // What `order ID status TEXT` does: find the order by its number, then merge the status.
+    const setStatus = async (status: string) => {
+      const [doc] = await restaurant!.query({
+        collection: 'orders',
+        where: { field: 'orderId', value: { stringValue: orderId } },
+      });
+      const sent = now();
+      await restaurant!.set(doc.path, { status: { stringValue: status } }, true);
+      return { sent, acked: now() };
+    };
+
+    for (const profile of PROFILES) {
+      await measureInApp(browser, profile, { stack, session, orderId, setStatus });
+    }
   } finally {
     restaurant?.close();
     await browser.close();
@@ -398,14 +437,16 @@ async function cloudAlone(): Promise<void> {
       fromAck.push(at - acked);
       conn.onPush = null;
     }
-    line("write sent -> owner's listener     ", fromSend, '(target: median < 5 ms, p99 < 20 ms)');
-    line(
-      "owner's push minus the write's acknowledgement",
-      fromAck,
-      '(negative: the push came first)',
-    );
+    line("write sent -> owner's listener     ", fromSend);
+    line("owner's push minus the write's acknowledgement (negative: the push came first)", fromAck);
     const stray = conns.reduce((n, c) => n + c.pushes, 0) - CLOUD_ROUNDS;
-    console.log(`  pushes to customers whose orders did not change: ${stray}`);
+    const p = percentiles(fromSend);
+    report(
+      `status change to its owner's listener, ${OTHER_CUSTOMERS.toLocaleString('en')} other customers listening (\`live-updates\`)`,
+      `median ${fmt(p.p50)} ms, p99 ${fmt(p.p99)} ms (from the write sent, ${p.count} changes); ${stray} pushes to the others`,
+      `median < ${TARGET_PUSH_MEDIAN_MS} ms, p99 < ${TARGET_PUSH_P99_MS} ms, none to the others`,
+      p.p50 < TARGET_PUSH_MEDIAN_MS && p.p99 < TARGET_PUSH_P99_MS && stray === 0,
+    );
   } finally {
     for (const c of conns) c.ws.close();
     restaurant?.close();
@@ -418,8 +459,11 @@ async function cloudAlone(): Promise<void> {
 async function main(): Promise<void> {
   const at = process.argv.indexOf('--web-root');
   const webRoot = at > 0 ? resolve(process.argv[at + 1]) : WEB_ROOT;
-  if (!process.argv.includes('--skip-browser')) await endToEnd(webRoot);
-  if (!process.argv.includes('--skip-cloud')) await cloudAlone();
+  const browser = !process.argv.includes('--skip-browser');
+  const cloud = !process.argv.includes('--skip-cloud');
+  if (browser) await endToEnd(webRoot);
+  if (cloud) await cloudAlone();
+  saveResults('live-updates', { write: browser && cloud && webRoot === WEB_ROOT });
 }
 
 main().catch((e: unknown) => {

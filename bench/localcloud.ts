@@ -1,6 +1,7 @@
 // Local cloud figures: write-to-delivery latency with 1,000 other listeners open, one
 // customer's order history among 100,000 orders, and durable single-document writes per second.
 // Run with `npm run bench:localcloud`; loopback only, on a fresh temporary data directory.
+// Each figure is recorded in bench/results.json; a missed target fails the run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import WebSocket from 'ws';
 import { startLocalCloud } from '../localcloud/server';
 import type { ServerMessage } from '../wire/protocol';
 import { SOCKET_PATH } from '../wire/protocol';
+import { report, saveResults } from './results';
 
 const OTHER_LISTENERS = 1000;
 const LISTENERS_PER_CONNECTION = 100;
@@ -18,6 +20,11 @@ const ORDERS = 100_000;
 const CUSTOMERS = 1000;
 const HISTORY_ROUNDS = 300;
 const DURABLE_WRITES = 5000;
+const TARGET_HISTORY_MEDIAN_MS = 5;
+const TARGET_DELIVERY_MEDIAN_MS = 5;
+const TARGET_DELIVERY_P99_MS = 20;
+const TARGET_WRITES_PER_SECOND = 2000;
+const SYNCHRONOUS_FULL = 2;
 
 interface Conn {
   ws: WebSocket;
@@ -128,8 +135,11 @@ async function main(): Promise<void> {
       if (answer.result.docs.length !== ORDERS / CUSTOMERS) throw new Error('wrong history size');
     }
     const h = stats(historyTimes);
-    console.log(
-      `order history (${ORDERS / CUSTOMERS} of ${ORDERS} orders): median ${ms(h.median)}, p99 ${ms(h.p99)}  (target: median < 5 ms)`,
+    report(
+      `one customer's order history (${ORDERS / CUSTOMERS} orders) among ${ORDERS.toLocaleString('en')} orders (\`localcloud\`)`,
+      `median ${ms(h.median)}, p99 ${ms(h.p99)}`,
+      `median < ${TARGET_HISTORY_MEDIAN_MS} ms`,
+      h.median < TARGET_HISTORY_MEDIAN_MS,
     );
 
     // 1,000 other listeners on the same collection, each following another customer's history.
@@ -172,8 +182,11 @@ async function main(): Promise<void> {
       deliveries.push(performance.now() - start);
     }
     const d = stats(deliveries);
-    console.log(
-      `write -> delivery with ${cloud.state.engine.live.size - 1} other listeners: median ${ms(d.median)}, p99 ${ms(d.p99)}  (target: median < 5 ms, p99 < 20 ms)`,
+    report(
+      `write to a listening client, ${(cloud.state.engine.live.size - 1).toLocaleString('en')} other listeners (\`localcloud\`)`,
+      `median ${ms(d.median)}, p99 ${ms(d.p99)}`,
+      `median < ${TARGET_DELIVERY_MEDIAN_MS} ms, p99 < ${TARGET_DELIVERY_P99_MS} ms`,
+      d.median < TARGET_DELIVERY_MEDIAN_MS && d.p99 < TARGET_DELIVERY_P99_MS,
     );
 
     // Durable single-document writes: each its own transaction, synced before it is answered.
@@ -191,8 +204,13 @@ async function main(): Promise<void> {
     await Promise.all(writes);
     const perSecond = DURABLE_WRITES / ((performance.now() - start) / 1000);
     const sync = cloud.state.db.pragma('synchronous', { simple: true });
-    console.log(
-      `durable writes (synchronous=${sync === 2 ? 'FULL' : sync}, WAL): ${Math.round(perSecond)} per second  (target: >= 2,000)`,
+    const journal = cloud.state.db.pragma('journal_mode', { simple: true });
+    // Writes that are not synced before they are answered are not the figure asked for.
+    report(
+      `durable single-document writes, each its own transaction (\`localcloud\`)`,
+      `${Math.round(perSecond).toLocaleString('en')} /s (journal_mode=${String(journal)}, synchronous=${sync === SYNCHRONOUS_FULL ? 'FULL' : String(sync)})`,
+      `≥ ${TARGET_WRITES_PER_SECOND.toLocaleString('en')} /s, synchronous=FULL`,
+      perSecond >= TARGET_WRITES_PER_SECOND && sync === SYNCHRONOUS_FULL,
     );
 
     for (const conn of [...others, listener, writer, reader]) conn.ws.close();
@@ -200,6 +218,7 @@ async function main(): Promise<void> {
     await cloud.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  saveResults('localcloud');
 }
 
 main().catch((e: unknown) => {

@@ -5,15 +5,23 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { BENCHES } from './benches.mjs';
+
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const START =
   '<!-- bench-table:start (written by bench/readme-table.mjs from bench/results.json) -->';
 const END = '<!-- bench-table:end -->';
 
 const results = JSON.parse(readFileSync(join(ROOT, 'bench/results.json'), 'utf8'));
+// In the order the benches run, whichever of them ran last; any other after them.
+const order = (bench) => {
+  const at = BENCHES.findIndex((b) => b.name === bench);
+  return at < 0 ? BENCHES.length : at;
+};
 const cell = (text) => String(text).replaceAll('|', '\\|');
 const rows = [];
-for (const [bench, { at, figures }] of Object.entries(results)) {
+const benches = Object.entries(results).sort(([a], [b]) => order(a) - order(b));
+for (const [bench, { at, figures }] of benches) {
   for (const f of figures) {
     const verdict = f.met === null ? '' : f.met ? ' ✓' : ' **missed**';
     rows.push([f.what, f.figure, `${f.target}${verdict}`, `${bench}, ${at.slice(0, 10)}`]);

@@ -29,15 +29,20 @@ export function report(what: string, figure: string, target = '—', met: boolea
 }
 
 /**
- * Writes this bench's figures to the results file and sets a failing exit code if any
- * figure missed its target.
+ * Writes this bench's figures to the results file (unless `write` is false: a partial or
+ * unusual run, whose figures are printed only) and sets a failing exit code if any figure
+ * missed its target.
  */
-export function saveResults(bench: string): void {
-  const all: Record<string, BenchResult> = existsSync(RESULTS_FILE)
-    ? (JSON.parse(readFileSync(RESULTS_FILE, 'utf8')) as Record<string, BenchResult>)
-    : {};
-  all[bench] = { at: new Date().toISOString(), figures: [...figures] };
-  writeFileSync(RESULTS_FILE, `${JSON.stringify(all, null, 2)}\n`);
+export function saveResults(bench: string, { write = true }: { write?: boolean } = {}): void {
+  if (write) {
+    const all: Record<string, BenchResult> = existsSync(RESULTS_FILE)
+      ? (JSON.parse(readFileSync(RESULTS_FILE, 'utf8')) as Record<string, BenchResult>)
+      : {};
+    all[bench] = { at: new Date().toISOString(), figures: [...figures] };
+    writeFileSync(RESULTS_FILE, `${JSON.stringify(all, null, 2)}\n`);
+  } else {
+    console.log('  bench/results.json left as it was');
+  }
   const missed = figures.filter((f) => f.met === false);
   if (missed.length) {
     console.log(`  ${missed.length} figure(s) missed their target`);

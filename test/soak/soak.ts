@@ -1,10 +1,13 @@
 // The soak: the load bench's 200 customers again and again against one local cloud for a
 // fixed time, its memory sampled at a fixed interval. Memory must level off and no
-// operation may fail. `npm run soak` runs the full 10 minutes; `npm test` a short form.
+// operation may fail. `npm run soak` runs the full 10 minutes and records its figures in
+// bench/results.json (`--minutes N` runs another length and only prints them); `npm test`
+// runs a short form through Jest, which records nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { report, saveResults } from '../../bench/results';
 import { startCloudProcess } from '../reliability/support';
 import {
   checkOrders,
@@ -138,9 +141,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakResult> {
   }
 }
 
+const FULL_MINUTES = 10;
+
 function minutesOption(): number {
   const at = process.argv.indexOf('--minutes');
-  if (at < 0) return 10;
+  if (at < 0) return FULL_MINUTES;
   const minutes = Number(process.argv[at + 1]);
   if (!(minutes > 0 && minutes <= 120)) throw new Error('--minutes takes a number from 0 to 120');
   return minutes;
@@ -172,12 +177,22 @@ async function main(): Promise<void> {
   console.log(`errors: ${r.errors.length}`);
   for (const e of r.errors.slice(0, 20)) console.log(`  ${e}`);
   for (const p of r.problems.slice(0, 20)) console.log(`  ${p}`);
-  const ok = r.errors.length === 0 && r.problems.length === 0 && r.memory.bounded;
-  console.log(
-    `${ok ? 'passed' : 'FAILED'}: errors ${r.errors.length}, order problems ${r.problems.length}, ` +
-      `memory ${r.memory.bounded ? 'levelled off' : 'kept growing'}`,
+  const who = `soak: 200 customers in waves for ${minutes} min (\`soak\`)`;
+  report(
+    `${who}: errors, paid orders stored once`,
+    `${r.errors.length} errors; ${r.orders.toLocaleString('en')} paid orders, ` +
+      `${r.stored.toLocaleString('en')} stored, ${r.problems.length} order problems`,
+    '0 errors, every order once',
+    r.errors.length === 0 && r.problems.length === 0 && r.stored === r.orders,
   );
-  if (!ok) process.exitCode = 1;
+  report(
+    `${who}: local cloud memory, past the first quarter's warm-up`,
+    `highest RSS ${fmt(r.memory.earlyMb)} → ${fmt(r.memory.lateMb)} MB (earlier → later half), ` +
+      `peak ${fmt(r.peakMb)} MB`,
+    `bounded: the later half's highest ≤ the earlier's × ${1 + GROWTH_ALLOWANCE.fraction} + ${GROWTH_ALLOWANCE.mb} MB`,
+    r.memory.bounded,
+  );
+  saveResults('soak', { write: minutes === FULL_MINUTES });
 }
 
 if (require.main === module) {
