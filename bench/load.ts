@@ -2,7 +2,9 @@
 // the menu, putting three dishes in the basket, paying with the test card, placing the
 // order and opening the order history, through the app's own binding. The local cloud runs
 // as its own process so its memory is its own (VmRSS / VmHWM from /proc).
-// Run: npm run bench:load [-- --customers 1000 --ramp-ms 5000]
+// The customers are played by four processes of their own (--processes), as a thousand phones
+// are many machines: one process playing them all measures its own queues as well.
+// Run: npm run bench:load [-- --customers 1000 --ramp-ms 5000 --processes 4]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,9 +19,10 @@ import {
   readMemory,
   READS,
   Recorder,
-  runWave,
+  runWaveInProcesses,
   sampleMemory,
   signUpCustomers,
+  WAVE_LEAD_MS,
 } from '../test/soak/load-kit';
 import { report, saveResults } from './results';
 
@@ -33,6 +36,7 @@ function option(name: string, fallback: number): number {
 
 const CUSTOMERS = option('customers', 1000);
 const RAMP_MS = option('ramp-ms', 5000);
+const PROCESSES = Math.max(1, option('processes', 4));
 const ORDER_OPS: readonly Operation[] = ['order'];
 const PAYMENT_OPS: readonly Operation[] = ['create intent', 'confirm'];
 
@@ -53,8 +57,8 @@ async function main(): Promise<void> {
 
     const rec = new Recorder();
     const start = performance.now();
-    const placed = await runWave(cloud.url, pk, CUSTOMERS, RAMP_MS, rec);
-    const seconds = (performance.now() - start) / 1000;
+    const placed = await runWaveInProcesses(cloud.url, pk, CUSTOMERS, RAMP_MS, rec, PROCESSES);
+    const seconds = (performance.now() - start - WAVE_LEAD_MS) / 1000;
     const { stored, problems } = await checkOrders(cloud.url, dataDir, placed);
     const samples = memory.stop();
 

@@ -23,6 +23,8 @@ export class GroupCommit {
   private syncing = false;
   private readonly waiting: { changes: number; run: () => void }[] = [];
   private closed = false;
+  /** Syncs finished so far (the benches report how many writes each covered). */
+  syncs = 0;
 
   /**
    * `file` is the database file, or null for a database in memory, where there is nothing to
@@ -74,7 +76,10 @@ export class GroupCommit {
       if (this.closed) return;
       // A failed sync leaves the writes unconfirmed; the next attempt tries again.
       if (error) console.error(`localcloud: syncing ${this.walFile} failed`, error);
-      else this.synced = covered;
+      else {
+        this.synced = covered;
+        this.syncs++;
+      }
       while (this.waiting.length > 0 && this.waiting[0].changes <= this.synced) {
         this.waiting.shift()!.run();
       }

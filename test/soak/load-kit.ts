@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
@@ -319,7 +321,9 @@ export async function customerJourney(
 
 /**
  * One wave: `customers` visits, started evenly over `rampMs` (so sign-ins, which hash a
- * password each, do not all land in the same instant). Answers the orders placed.
+ * password each, do not all land in the same instant). Answers the orders placed. With
+ * `only`, this process runs just the visits whose number it holds, each at its place in the
+ * wave counted from `startAt` (an epoch in ms), so that several processes share one wave.
  */
 export async function runWave(
   url: string,
@@ -327,16 +331,77 @@ export async function runWave(
   customers: number,
   rampMs: number,
   rec: Recorder,
+  { only, startAt = Date.now() }: { only?: (i: number) => boolean; startAt?: number } = {},
 ): Promise<PaidOrder[]> {
   const visits: Promise<PaidOrder | null>[] = [];
   for (let i = 0; i < customers; i++) {
+    if (only && !only(i)) continue;
+    const delay = Math.max(0, startAt + (rampMs * i) / customers - Date.now());
     visits.push(
-      new Promise<void>((resolve) => setTimeout(resolve, (rampMs * i) / customers)).then(() =>
+      new Promise<void>((resolve) => setTimeout(resolve, delay)).then(() =>
         customerJourney(url, pk, i, rec),
       ),
     );
   }
   return (await Promise.all(visits)).filter((o): o is PaidOrder => o !== null);
+}
+
+/** How long before a shared wave begins its processes are started, so each is loaded in time. */
+export const WAVE_LEAD_MS = 3000;
+
+/** What one process of a shared wave reports to the one that started it. */
+export interface WavePart {
+  times: [Operation, number[]][];
+  errors: string[];
+  journeys: number;
+  placed: PaidOrder[];
+}
+
+/**
+ * One wave shared by `processes` processes (`wave-part.ts`), each running every
+ * `processes`-th visit: a thousand customers are a thousand phones, and one process playing
+ * them all would measure its own queues (its sockets' zlib, its thread pool) as much as the
+ * server's. Their records are merged into `rec`.
+ */
+export async function runWaveInProcesses(
+  url: string,
+  pk: string,
+  customers: number,
+  rampMs: number,
+  rec: Recorder,
+  processes: number,
+): Promise<PaidOrder[]> {
+  const startAt = Date.now() + WAVE_LEAD_MS;
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, part) => {
+      const args = [url, pk, customers, rampMs, startAt, part, processes].map(String);
+      return new Promise<WavePart>((resolve, reject) => {
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', join(__dirname, 'wave-part.ts'), ...args],
+          {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        let out = '';
+        child.stdout.on('data', (d) => (out += d));
+        child.on('error', reject);
+        child.on('exit', (code) =>
+          code === 0
+            ? resolve(JSON.parse(out) as WavePart)
+            : reject(new Error(`wave part ${part} exited with ${code}`)),
+        );
+      });
+    }),
+  );
+  const placed: PaidOrder[] = [];
+  for (const part of parts) {
+    for (const [op, list] of part.times) rec.times.set(op, [...(rec.times.get(op) ?? []), ...list]);
+    rec.errors.push(...part.errors);
+    rec.journeys += part.journeys;
+    placed.push(...part.placed);
+  }
+  return placed;
 }
 
 /**
