@@ -1,6 +1,8 @@
-import { randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 
 import { AuthRestError } from '../errors';
+import { HashWorkers } from './hash-workers';
 
 // scrypt at N=2^14, r=8, p=1: the usual interactive setting, about 50 ms per hash here.
 const N = 16384;
@@ -9,15 +11,11 @@ const P = 1;
 const KEY_LENGTH = 64;
 
 /**
- * How many hashes run at once: libuv's pool less a few threads, which stay free for what else
- * runs there (the sockets' compression, file reads). Queued on the pool, a burst of sign-ins
- * would make every compressed socket frame wait behind all of it; queued here, it waits only
- * for its own turn. Each hash holds 16 MB while it runs.
+ * How many hashes run at once: a thread each (see hash-workers.ts), one per core but one, so
+ * that a burst of sign-ins leaves a core to everything else. Each hash holds 16 MB while it runs.
  */
-export function hashSlots(poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
-  // libuv's own default, and its own bounds.
-  const pool = Number.isFinite(poolSize) ? Math.min(1024, Math.max(1, Math.floor(poolSize))) : 4;
-  return Math.max(1, pool - Math.min(4, Math.floor(pool / 2)));
+export function hashSlots(cores = availableParallelism()): number {
+  return Number.isFinite(cores) ? Math.max(1, Math.floor(cores) - 1) : 1;
 }
 
 /** Hashes waiting beyond this many per slot are refused: by then an answer would come too late. */
@@ -52,21 +50,17 @@ export class Slots {
   }
 }
 
-const slots = hashSlots();
-const hashing = new Slots(slots, slots * QUEUED_PER_SLOT);
+const workers = new HashWorkers(hashSlots());
+const hashing = new Slots(workers.size, workers.size * QUEUED_PER_SLOT);
 
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number) {
-  return hashing.run(
-    () =>
-      new Promise<Buffer>((resolve, reject) =>
-        scryptCallback(
-          password,
-          salt,
-          KEY_LENGTH,
-          { N: n, r, p, maxmem: 64 * 1024 * 1024 },
-          (err, key) => (err ? reject(err) : resolve(key)),
-        ),
-      ),
+  return hashing.run(() =>
+    workers.scrypt({
+      password,
+      salt,
+      keyLength: KEY_LENGTH,
+      options: { N: n, r, p, maxmem: 64 * 1024 * 1024 },
+    }),
   );
 }
 
