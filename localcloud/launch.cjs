@@ -3,17 +3,27 @@
 // Run directly (`node localcloud/launch.cjs`), it starts the local cloud in the foreground.
 // CommonJS, so that the launch scripts, tsx and Jest alike load it as it is.
 const { spawn } = require('node:child_process');
+const { availableParallelism } = require('node:os');
+
+/** Threads of libuv's pool kept free of password hashing (see localcloud/auth/passwords.ts). */
+const RESERVED_THREADS = 4;
 
 /**
  * The environment the process starts with; settings already in `env` win.
- * MALLOC_ARENA_MAX: password hashes and the sockets' compression run on threads of their own,
- * and glibc would give each thread a heap of its own that keeps what it once touched (a hash
- * takes 16 MB); with one heap that memory goes back once a burst of sign-ins is over.
+ * - UV_THREADPOOL_SIZE: a password hash per core but one, beside the threads kept for the
+ *   sockets' compression and file reads. libuv reads it once, before any code of ours runs.
+ * - MALLOC_ARENA_MAX: compression and hashing run on the pool's threads, and glibc would give
+ *   each thread a heap of its own that keeps what it once touched (a hash is 16 MB); with one
+ *   heap the memory goes back once the burst is over.
  * @param {NodeJS.ProcessEnv} [env]
  * @returns {NodeJS.ProcessEnv}
  */
 function cloudProcessEnv(env = process.env) {
-  return { MALLOC_ARENA_MAX: '1', ...env };
+  return {
+    UV_THREADPOOL_SIZE: String(Math.max(2, availableParallelism() - 1) + RESERVED_THREADS),
+    MALLOC_ARENA_MAX: '1',
+    ...env,
+  };
 }
 
 /** The command line after `node`. */

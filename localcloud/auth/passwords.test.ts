@@ -1,19 +1,18 @@
-import { scryptSync } from 'node:crypto';
-
 import { AuthRestError } from '../errors';
-import { HashWorkers } from './hash-workers';
 import { HASH_QUEUE_FULL, hashPassword, hashSlots, Slots, verifyPassword } from './passwords';
 
 describe('hash slots', () => {
   it.each([
     [1, 1],
     [2, 1],
-    [8, 7],
-    [15, 14],
+    [4, 2],
+    [8, 4],
+    [18, 14],
     [0, 1],
-    [Number.NaN, 1],
-  ])('%p cores hash %p passwords at a time', (cores, slots) => {
-    expect(hashSlots(cores)).toBe(slots);
+    [Number.NaN, 2],
+    [5000, 1020],
+  ])('a pool of %p threads hashes %p at a time', (pool, slots) => {
+    expect(hashSlots(pool)).toBe(slots);
   });
 });
 
@@ -85,37 +84,5 @@ describe('passwords', () => {
     await expect(verifyPassword('load-test-pass-1', stored)).resolves.toBe(true);
     await expect(verifyPassword('load-test-pass-2', stored)).resolves.toBe(false);
     await expect(verifyPassword('load-test-pass-1', 'bcrypt$x')).resolves.toBe(false);
-  });
-});
-
-describe('HashWorkers', () => {
-  const job = (password: string) => ({
-    password,
-    salt: Buffer.from('salt-of-sixteen!'),
-    keyLength: 64,
-    options: { N: 1024, r: 8, p: 1, maxmem: 64 * 1024 * 1024 },
-  });
-
-  it('hashes on threads of its own as the library does, and ends them once idle', async () => {
-    const workers = new HashWorkers(2, 50);
-    const keys = await Promise.all([workers.scrypt(job('one')), workers.scrypt(job('two'))]);
-    expect(workers.threads).toBe(2);
-    expect(keys.map((k) => k.toString('hex'))).toEqual(
-      ['one', 'two'].map((p) => scryptSync(p, job(p).salt, 64, job(p).options).toString('hex')),
-    );
-    // Reused, not started again.
-    await workers.scrypt(job('three'));
-    expect(workers.threads).toBe(2);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(workers.threads).toBe(0);
-  });
-
-  it('answers a refused hash as an error and keeps working', async () => {
-    const workers = new HashWorkers(1, 50);
-    const tooBig = { ...job('x'), options: { N: 1 << 20, r: 8, p: 1, maxmem: 1024 * 1024 } };
-    await expect(workers.scrypt(tooBig)).rejects.toThrow(/memory/i);
-    await expect(workers.scrypt(job('x'))).resolves.toHaveLength(64);
-    workers.close();
-    expect(workers.threads).toBe(0);
   });
 });

@@ -1,8 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
 
 import { AuthRestError } from '../errors';
-import { HashWorkers } from './hash-workers';
 
 // scrypt at N=2^14, r=8, p=1: the usual interactive setting, about 50 ms per hash here.
 const N = 16384;
@@ -11,11 +9,15 @@ const P = 1;
 const KEY_LENGTH = 64;
 
 /**
- * How many hashes run at once: a thread each (see hash-workers.ts), one per core but one, so
- * that a burst of sign-ins leaves a core to everything else. Each hash holds 16 MB while it runs.
+ * How many hashes run at once: libuv's pool less a few threads, which stay free for what else
+ * runs there (the sockets' compression, file reads). Queued on the pool, a burst of sign-ins
+ * would make every compressed socket frame wait behind all of it; queued here, it waits only
+ * for its own turn. Each hash holds 16 MB while it runs.
  */
-export function hashSlots(cores = availableParallelism()): number {
-  return Number.isFinite(cores) ? Math.max(1, Math.floor(cores) - 1) : 1;
+export function hashSlots(poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
+  // libuv's own default, and its own bounds.
+  const pool = Number.isFinite(poolSize) ? Math.min(1024, Math.max(1, Math.floor(poolSize))) : 4;
+  return Math.max(1, pool - Math.min(4, Math.floor(pool / 2)));
 }
 
 /** Hashes waiting beyond this many per slot are refused: by then an answer would come too late. */
@@ -50,17 +52,21 @@ export class Slots {
   }
 }
 
-const workers = new HashWorkers(hashSlots());
-const hashing = new Slots(workers.size, workers.size * QUEUED_PER_SLOT);
+const slots = hashSlots();
+const hashing = new Slots(slots, slots * QUEUED_PER_SLOT);
 
 function scrypt(password: string, salt: Buffer, n: number, r: number, p: number) {
-  return hashing.run(() =>
-    workers.scrypt({
-      password,
-      salt,
-      keyLength: KEY_LENGTH,
-      options: { N: n, r, p, maxmem: 64 * 1024 * 1024 },
-    }),
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) =>
+        scryptCallback(
+          password,
+          salt,
+          KEY_LENGTH,
+          { N: n, r, p, maxmem: 64 * 1024 * 1024 },
+          (err, key) => (err ? reject(err) : resolve(key)),
+        ),
+      ),
   );
 }
 
