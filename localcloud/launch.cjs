@@ -7,11 +7,14 @@ const { availableParallelism } = require('node:os');
 
 /** Threads of libuv's pool kept free of password hashing (see localcloud/auth/passwords.ts). */
 const RESERVED_THREADS = 4;
+/** At most this many hashes at once, whatever the cores (MAX_HASHES there). */
+const MAX_HASHES = 8;
 
 /**
  * The environment the process starts with; settings already in `env` win.
- * - UV_THREADPOOL_SIZE: a password hash per core but one, beside the threads kept for the
- *   sockets' compression and file reads. libuv reads it once, before any code of ours runs.
+ * - UV_THREADPOOL_SIZE: a password hash per core but one (at most eight), beside the threads
+ *   kept for the sockets' compression and file reads. libuv reads it once, before any code of
+ *   ours runs.
  * - MALLOC_ARENA_MAX: compression and hashing run on the pool's threads, and glibc would give
  *   each thread a heap of its own that keeps what it once touched (a hash is 16 MB); with one
  *   heap the memory goes back once the burst is over.
@@ -20,7 +23,9 @@ const RESERVED_THREADS = 4;
  */
 function cloudProcessEnv(env = process.env) {
   return {
-    UV_THREADPOOL_SIZE: String(Math.max(2, availableParallelism() - 1) + RESERVED_THREADS),
+    UV_THREADPOOL_SIZE: String(
+      Math.min(MAX_HASHES, Math.max(2, availableParallelism() - 1)) + RESERVED_THREADS,
+    ),
     MALLOC_ARENA_MAX: '1',
     ...env,
   };

@@ -7,10 +7,10 @@ describe('hash slots', () => {
     [2, 1],
     [4, 2],
     [8, 4],
-    [18, 14],
+    [12, 8],
+    [18, 8],
     [0, 1],
     [Number.NaN, 2],
-    [5000, 1020],
   ])('a pool of %p threads hashes %p at a time', (pool, slots) => {
     expect(hashSlots(pool)).toBe(slots);
   });

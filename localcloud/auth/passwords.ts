@@ -10,15 +10,22 @@ const KEY_LENGTH = 64;
 
 /**
  * How many hashes run at once: libuv's pool less a few threads, which stay free for what else
- * runs there (the sockets' compression, file reads). Queued on the pool, a burst of sign-ins
- * would make every compressed socket frame wait behind all of it; queued here, it waits only
- * for its own turn. Each hash holds 16 MB while it runs.
+ * runs there (the sockets' compression, file reads, the WAL's sync), and never more than
+ * `MAX_HASHES`. Queued on the pool, a burst of sign-ins would make every compressed socket
+ * frame wait behind all of it; queued here, it waits only for its own turn.
  */
 export function hashSlots(poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4): number {
   // libuv's own default, and its own bounds.
   const pool = Number.isFinite(poolSize) ? Math.min(1024, Math.max(1, Math.floor(poolSize))) : 4;
-  return Math.max(1, pool - Math.min(4, Math.floor(pool / 2)));
+  return Math.min(MAX_HASHES, Math.max(1, pool - Math.min(4, Math.floor(pool / 2))));
 }
+
+/**
+ * Each hash holds 16 MB while it runs: eight at once is 128 MB at the peak of a burst, and
+ * about 160 sign-ins a second, more than the event loop serves anyway (launch.cjs sizes the
+ * pool to match).
+ */
+export const MAX_HASHES = 8;
 
 /** Hashes waiting beyond this many per slot are refused: by then an answer would come too late. */
 export const QUEUED_PER_SLOT = 64;
