@@ -14,7 +14,7 @@ import {
 import type { CartItem } from '../model/cart_item';
 import { lightTap } from '../services/haptics';
 import { CartProvider } from '../utils/provider/cart_provider';
-import { useWatch } from '../utils/root-scope';
+import { useRead, useWatchValue } from '../utils/root-scope';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -42,7 +42,8 @@ export interface AddToBasketButtonProps {
 
 /**
  * Adds a dish to the basket; shows `addedLabel`, disabled, while the dish is in
- * the basket. It follows the basket store, so it turns at once after a press.
+ * the basket. It follows whether its own dish is in the basket, so it turns at once
+ * after a press while the other buttons of a grid are left alone.
  */
 export function AddToBasketButton({
   menuId,
@@ -62,8 +63,8 @@ export function AddToBasketButton({
   iconSize = 18,
   testID = `add-to-basket-${menuId}`,
 }: AddToBasketButtonProps) {
-  const cart = useWatch(CartProvider);
-  const added = cart.isInCart(menuId);
+  const cart = useRead(CartProvider);
+  const added = useWatchValue(CartProvider, (store) => store.isInCart(menuId));
   const foreground = added ? disabledTextColor : textColor;
 
   const press = () => {

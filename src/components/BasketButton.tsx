@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { CartProvider } from '../utils/provider/cart_provider';
-import { useWatch } from '../utils/root-scope';
+import { useWatchValue } from '../utils/root-scope';
 
 export interface BasketButtonProps {
   /** The catalogue lists show a basket; the detail screen an outlined cart. */
@@ -21,11 +21,10 @@ export function BasketButton({
   color,
   testID = 'basket-button',
 }: BasketButtonProps) {
-  const cart = useWatch(CartProvider);
+  const count = useWatchValue(CartProvider, (cart) => cart.lines.length);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { colors } = useTheme();
   const iconColor = color ?? colors.text;
-  const count = cart.lines.length;
 
   return (
     <Pressable
