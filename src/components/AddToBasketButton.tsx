@@ -1,20 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode } from 'react';
-import {
-  Platform,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  type TextStyle,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { CartItem } from '../model/cart_item';
 import { lightTap } from '../services/haptics';
 import { CartProvider } from '../utils/provider/cart_provider';
 import { useRead, useWatchValue } from '../utils/root-scope';
+import { PressTarget } from './press-target';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -91,29 +83,15 @@ export function AddToBasketButton({
   );
 
   return (
-    // Not `disabled`: a disabled Pressable lets the touch through to the dish card
-    // around it, which would open the dish. This one keeps the touch and does nothing.
-    <Pressable
-      accessibilityRole="button"
-      aria-disabled={added}
-      // The web Pressable drops `aria-disabled`; this renders a disabled <button>.
-      {...(Platform.OS === 'web' ? { accessibilityDisabled: added } : null)}
-      accessibilityLabel={added ? addedLabel : addLabel}
-      focusable={!added}
+    <PressTarget
       onPress={press}
-      style={[
-        styles.button,
-        { backgroundColor: added ? disabledColor : color },
-        added && styles.inert,
-        style,
-      ]}
+      button={{ label: added ? addedLabel : addLabel, inert: added }}
+      style={[styles.button, { backgroundColor: added ? disabledColor : color }, style]}
       testID={testID}
     >
-      <View style={styles.row}>
-        {iconFirst ? icon : label}
-        {iconFirst ? label : icon}
-      </View>
-    </Pressable>
+      {iconFirst ? icon : label}
+      {iconFirst ? label : icon}
+    </PressTarget>
   );
 }
 
@@ -123,10 +101,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 8,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    gap: 6,
   },
-  inert: { cursor: 'auto' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
   label: { fontWeight: 'bold', fontSize: 14, flexShrink: 1 },
 });

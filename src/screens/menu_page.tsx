@@ -5,7 +5,6 @@ import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import {
   FlatList,
   type ListRenderItemInfo,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -29,6 +28,7 @@ import {
 } from '../components/dish-fields';
 import { DishImage } from '../components/DishImage';
 import { useLiveQuery } from '../components/live-query';
+import { PressTarget } from '../components/press-target';
 import type { RootStackParamList } from '../navigation/routes';
 
 const PADDING = 10;
@@ -170,7 +170,7 @@ const DishCard = memo(function DishCard({ doc, width, height, onOpen }: DishCard
   const data = doc.data();
   const price = listPrice(data);
   return (
-    <Pressable
+    <PressTarget
       onPress={() => onOpen(doc)}
       style={[styles.card, { width, height, backgroundColor: colors.card }]}
       testID={`menu-card-${doc.id}`}
@@ -189,7 +189,6 @@ const DishCard = memo(function DishCard({ doc, width, height, onOpen }: DishCard
         <Text style={[styles.cardPrice, { color: colors.text }]} testID={`menu-price-${doc.id}`}>
           {rupeesText(storedPrice(data))}
         </Text>
-        <View style={styles.fill} />
         <AddToBasketButton
           menuId={doc.id}
           makeItem={() => basketLine(doc.id, data, price)}
@@ -201,7 +200,7 @@ const DishCard = memo(function DishCard({ doc, width, height, onOpen }: DishCard
           testID={`menu-add-${doc.id}`}
         />
       </View>
-    </Pressable>
+    </PressTarget>
   );
 });
 
@@ -229,5 +228,6 @@ const styles = StyleSheet.create({
   cardName: { fontWeight: 'bold', fontSize: 15 },
   cardDescription: { fontSize: 12, opacity: 0.7 },
   cardPrice: { fontSize: 14, marginTop: 2 },
-  cardButton: { minHeight: 40 },
+  // Pushed to the foot of the card by its margin rather than by a spacer view.
+  cardButton: { minHeight: 40, marginTop: 'auto' },
 });
