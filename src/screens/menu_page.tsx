@@ -49,6 +49,8 @@ export function menuSearchText(input: string): string {
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+const cellKey = (_doc: QueryDocumentSnapshot, at: number) => String(at);
+
 const MENU_READ = 'menu';
 
 export function MenuPage() {
@@ -109,16 +111,19 @@ export function MenuPage() {
         <FlatList
           data={passing}
           numColumns={2}
-          keyExtractor={(doc) => doc.id}
+          // Cards are keyed by their place in the grid, not by dish: a new search fills the
+          // cards already mounted with other dishes instead of unmounting them and mounting new ones.
+          keyExtractor={cellKey}
           renderItem={renderItem}
           // Rows have one fixed height, so only the rows on screen (and a little
           // either side) are ever mounted, whatever the size of the menu.
           getItemLayout={getItemLayout}
-          // A screen of rows either side, mounted a row at a time, so that no one task
-          // mounts more than two cards while scrolling.
-          initialNumToRender={6}
-          maxToRenderPerBatch={2}
-          windowSize={3}
+          // The rows of one screen first, then half a screen either side, a row at a time, so
+          // that no one task mounts more than two cards while scrolling and a search fills
+          // few more cards than the screen shows.
+          initialNumToRender={3}
+          maxToRenderPerBatch={1}
+          windowSize={2}
           updateCellsBatchingPeriod={30}
           removeClippedSubviews
           columnWrapperStyle={styles.columns}
