@@ -118,12 +118,11 @@ export function MenuPage() {
           // Rows have one fixed height, so only the rows on screen (and a little
           // either side) are ever mounted, whatever the size of the menu.
           getItemLayout={getItemLayout}
-          // The rows of one screen first, then half a screen either side, a row at a time, so
-          // that no one task mounts more than two cards while scrolling and a search fills
-          // few more cards than the screen shows.
-          initialNumToRender={3}
+          // A screen of rows either side, mounted a row at a time, so that no one task
+          // mounts more than two cards while scrolling.
+          initialNumToRender={6}
           maxToRenderPerBatch={1}
-          windowSize={2}
+          windowSize={3}
           updateCellsBatchingPeriod={30}
           removeClippedSubviews
           columnWrapperStyle={styles.columns}
