@@ -118,11 +118,12 @@ export function MenuPage() {
           // Rows have one fixed height, so only the rows on screen (and a little
           // either side) are ever mounted, whatever the size of the menu.
           getItemLayout={getItemLayout}
-          // A screen of rows either side, mounted a row at a time, so that no one task
-          // mounts more than two cards while scrolling.
-          initialNumToRender={6}
+          // Five rows first (a phone shows about three), kept while the grid is at its top;
+          // half a screen either side, mounted a row at a time, so that no one task mounts
+          // more than two cards while scrolling. A search fills the cards mounted.
+          initialNumToRender={5}
           maxToRenderPerBatch={1}
-          windowSize={3}
+          windowSize={2}
           updateCellsBatchingPeriod={30}
           removeClippedSubviews
           columnWrapperStyle={styles.columns}
