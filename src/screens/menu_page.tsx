@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useState } from 'react';
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -12,24 +12,13 @@ import {
   View,
 } from 'react-native';
 
-import { rupeesText } from '../../wire/number-text';
 import { menuCollection, MenuFields } from '../../wire/paths';
 import type { QueryDocumentSnapshot } from '../cloud';
-import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
-import {
-  basketLine,
-  detailParams,
-  dishName,
-  listPrice,
-  searchableName,
-  storedPrice,
-  textField,
-} from '../components/dish-fields';
-import { DishImage } from '../components/DishImage';
+import { detailParams, listPrice, searchableName } from '../components/dish-fields';
 import { useLiveQuery } from '../components/live-query';
-import { PressTarget } from '../components/press-target';
 import type { RootStackParamList } from '../navigation/routes';
+import { DishCard } from './menu-card';
 
 const PADDING = 10;
 const COLUMN_GAP = 10;
@@ -163,52 +152,6 @@ export function MenuPage() {
   );
 }
 
-interface DishCardProps {
-  doc: QueryDocumentSnapshot;
-  width: number;
-  height: number;
-  onOpen: (doc: QueryDocumentSnapshot) => void;
-}
-
-const DishCard = memo(function DishCard({ doc, width, height, onOpen }: DishCardProps) {
-  const { colors } = useTheme();
-  const data = doc.data();
-  const price = listPrice(data);
-  return (
-    <PressTarget
-      onPress={() => onOpen(doc)}
-      style={[styles.card, { width, height, backgroundColor: colors.card }]}
-      testID={`menu-card-${doc.id}`}
-    >
-      <DishImage
-        imageUrl={data[MenuFields.imageUrl]}
-        style={[styles.cardImage, { height: width * 0.8 }]}
-      />
-      <View style={styles.cardBody}>
-        <Text numberOfLines={1} style={[styles.cardName, { color: colors.text }]}>
-          {dishName(data)}
-        </Text>
-        <Text numberOfLines={1} style={[styles.cardDescription, { color: colors.text }]}>
-          {textField(data, MenuFields.description)}
-        </Text>
-        <Text style={[styles.cardPrice, { color: colors.text }]} testID={`menu-price-${doc.id}`}>
-          {rupeesText(storedPrice(data))}
-        </Text>
-        <AddToBasketButton
-          menuId={doc.id}
-          makeItem={() => basketLine(doc.id, data, price)}
-          addLabel="Add to Basket"
-          addedLabel="Added"
-          addIcon="shopping-basket"
-          addedIcon="check"
-          style={styles.cardButton}
-          testID={`menu-add-${doc.id}`}
-        />
-      </View>
-    </PressTarget>
-  );
-});
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
@@ -227,12 +170,4 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, paddingVertical: 10, fontSize: 16 },
   grid: { padding: PADDING },
   columns: { gap: COLUMN_GAP, marginBottom: ROW_GAP },
-  card: { borderRadius: 12, overflow: 'hidden' },
-  cardImage: { width: '100%', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
-  cardBody: { flex: 1, padding: 8, gap: 2 },
-  cardName: { fontWeight: 'bold', fontSize: 15 },
-  cardDescription: { fontSize: 12, opacity: 0.7 },
-  cardPrice: { fontSize: 14, marginTop: 2 },
-  // Pushed to the foot of the card by its margin rather than by a spacer view.
-  cardButton: { minHeight: 40, marginTop: 'auto' },
 });
