@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   type ListRenderItemInfo,
@@ -48,9 +48,9 @@ export function MenuPage() {
   const { colors } = useTheme();
   const { width } = useWindowDimensions();
   const [input, setInput] = useState('');
-  // The field answers each keystroke at once; the grid follows when the device has time,
-  // skipping texts typed meanwhile.
-  const searchText = useDeferredValue(menuSearchText(input));
+  // The grid follows the field in the same render: a search refills the ten or so cards
+  // mounted, which costs less than the second render and the extra frame of a deferred value.
+  const searchText = menuSearchText(input);
   // One live read for the screen's life: it already delivers every change to the menu, and
   // reading afresh per keystroke would mount the whole grid again each time.
   const list = useLiveQuery(_getMenuItems, MENU_READ);
