@@ -1,20 +1,12 @@
 import { type ReactNode } from 'react';
-import {
-  Platform,
-  Pressable,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  type TextStyle,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { CartItem } from '../model/cart_item';
 import { lightTap } from '../services/haptics';
 import { CartProvider } from '../utils/provider/cart_provider';
-import { useWatch } from '../utils/root-scope';
+import { useRead, useWatchValue } from '../utils/root-scope';
 import { MaterialIcons } from './icons';
+import { PressTarget } from './press-target';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
@@ -42,7 +34,8 @@ export interface AddToBasketButtonProps {
 
 /**
  * Adds a dish to the basket; shows `addedLabel`, disabled, while the dish is in
- * the basket. It follows the basket store, so it turns at once after a press.
+ * the basket. It follows whether its own dish is in the basket, so it turns at once
+ * after a press while the other buttons of a grid are left alone.
  */
 export function AddToBasketButton({
   menuId,
@@ -62,8 +55,8 @@ export function AddToBasketButton({
   iconSize = 18,
   testID = `add-to-basket-${menuId}`,
 }: AddToBasketButtonProps) {
-  const cart = useWatch(CartProvider);
-  const added = cart.isInCart(menuId);
+  const cart = useRead(CartProvider);
+  const added = useWatchValue(CartProvider, (store) => store.isInCart(menuId));
   const foreground = added ? disabledTextColor : textColor;
 
   const press = () => {
@@ -90,29 +83,15 @@ export function AddToBasketButton({
   );
 
   return (
-    // Not `disabled`: a disabled Pressable lets the touch through to the dish card
-    // around it, which would open the dish. This one keeps the touch and does nothing.
-    <Pressable
-      accessibilityRole="button"
-      aria-disabled={added}
-      // The web Pressable drops `aria-disabled`; this renders a disabled <button>.
-      {...(Platform.OS === 'web' ? { accessibilityDisabled: added } : null)}
-      accessibilityLabel={added ? addedLabel : addLabel}
-      focusable={!added}
+    <PressTarget
       onPress={press}
-      style={[
-        styles.button,
-        { backgroundColor: added ? disabledColor : color },
-        added && styles.inert,
-        style,
-      ]}
+      button={{ label: added ? addedLabel : addLabel, inert: added }}
+      style={[styles.button, { backgroundColor: added ? disabledColor : color }, style]}
       testID={testID}
     >
-      <View style={styles.row}>
-        {iconFirst ? icon : label}
-        {iconFirst ? label : icon}
-      </View>
-    </Pressable>
+      {iconFirst ? icon : label}
+      {iconFirst ? label : icon}
+    </PressTarget>
   );
 }
 
@@ -122,10 +101,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 6,
     borderRadius: 8,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
+    gap: 6,
   },
-  inert: { cursor: 'auto' },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: '100%' },
   label: { fontWeight: 'bold', fontSize: 14, flexShrink: 1 },
 });

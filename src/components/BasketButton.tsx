@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
 import { CartProvider } from '../utils/provider/cart_provider';
-import { useWatch } from '../utils/root-scope';
+import { useWatchValue } from '../utils/root-scope';
 import { MaterialCommunityIcons, MaterialIcons } from './icons';
 
 export interface BasketButtonProps {
@@ -20,11 +20,10 @@ export function BasketButton({
   color,
   testID = 'basket-button',
 }: BasketButtonProps) {
-  const cart = useWatch(CartProvider);
+  const count = useWatchValue(CartProvider, (cart) => cart.lines.length);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { colors } = useTheme();
   const iconColor = color ?? colors.text;
-  const count = cart.lines.length;
 
   return (
     <Pressable

@@ -44,6 +44,9 @@ export function DishImage({
     <View style={[styles.box, style]} testID={testID}>
       {failed === address ? null : (
         <DishPicture
+          // A new element per address: a card that turns to another dish shows no picture
+          // until the new one is in, never the old dish's.
+          key={address}
           uri={resolveImageUrl(address)}
           // A picture that fails to load leaves its box empty.
           onError={() => setFailed(address)}

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
@@ -24,20 +25,29 @@ function dish(menuId: string, price = 225.0) {
 }
 
 const openCard = jest.fn();
+/** Called with a button's dish each time that button commits a render. */
+const rendered = jest.fn<void, [string]>();
 
 function Catalogue() {
   return (
     <View>
       <BasketButton />
       <Pressable onPress={openCard} testID="card-momo">
-        <AddToBasketButton menuId="momo" makeItem={dish('momo')} />
+        <Profiler id="momo" onRender={rendered}>
+          <AddToBasketButton menuId="momo" makeItem={dish('momo')} />
+        </Profiler>
       </Pressable>
-      <AddToBasketButton
-        menuId="thukpa"
-        makeItem={dish('thukpa')}
-        addLabel="To Basket"
-        addedLabel="Added to Basket"
-      />
+      <Profiler id="thukpa" onRender={rendered}>
+        <AddToBasketButton
+          menuId="thukpa"
+          makeItem={dish('thukpa')}
+          addLabel="To Basket"
+          addedLabel="Added to Basket"
+        />
+      </Profiler>
+      <Profiler id="dal-bhat" onRender={rendered}>
+        <AddToBasketButton menuId="dal-bhat" makeItem={dish('dal-bhat')} />
+      </Profiler>
     </View>
   );
 }
@@ -97,6 +107,23 @@ describe('AddToBasketButton', () => {
     fireEvent.press(screen.getByTestId('card-momo'));
     expect(openCard).toHaveBeenCalledTimes(1);
   });
+
+  // The dishes in the basket before, the change, the buttons that render, the badge after.
+  it.each<[string, string[], (cart: CartProvider) => void, string[], string]>([
+    ['a press', [], () => fireEvent.press(screen.getByTestId('add-to-basket-momo')), ['momo'], '1'],
+    ['an add elsewhere', ['momo'], (c) => c.addItem(dish('thukpa')()), ['thukpa'], '2'],
+    ['a second portion', ['momo'], (c) => c.updateQuantity('momo', 1), [], '1'],
+    ['the line leaving', ['momo', 'thukpa'], (c) => c.updateQuantity('momo', -1), ['momo'], '1'],
+  ])(
+    '%s re-renders only the buttons of the dishes it changes',
+    (_case, before, change, renders, badge) => {
+      act(() => before.forEach((menuId) => cart.addItem(dish(menuId)())));
+      rendered.mockClear();
+      act(() => change(cart));
+      expect([...new Set(rendered.mock.calls.map(([id]) => id))]).toEqual(renders);
+      expect(screen.getByTestId('basket-button-badge')).toHaveTextContent(badge);
+    },
+  );
 
   it('follows the basket when the line leaves it elsewhere', () => {
     act(() => cart.addItem(dish('thukpa')()));

@@ -67,6 +67,31 @@ describe('MenuPage', () => {
     expect(screen.getByTestId('basket-button-badge')).toHaveTextContent('2');
   });
 
+  it('fills a card that a search gives another dish with that dish and its own basket state', async () => {
+    seedMenu(cloud, {
+      aloo: { name: 'Aloo Tama', price: 190n },
+      bara: { name: 'Bara', price: 250.0 },
+      chatamari: { name: 'Chatamari', price: 175.5 },
+      dal: { name: 'Dal Bhat', price: 300n },
+    });
+    renderScreen({ name: 'Menu' });
+    await screen.findByTestId('menu-grid');
+    fireEvent.press(screen.getByTestId('menu-add-aloo'));
+
+    // A full first row again: Bara takes the card Aloo Tama (in the basket) had.
+    fireEvent.changeText(screen.getByTestId('menu-search'), 'r');
+    await waitFor(() => expect(cardIds()).toEqual(['bara', 'chatamari']));
+    expect(screen.getByTestId('menu-price-bara')).toHaveTextContent('Rs. 250.0');
+    expect(within(screen.getByTestId('menu-card-bara')).getByText('Bara')).toBeTruthy();
+    expect(screen.getByTestId('menu-add-bara')).toBeEnabled();
+    expect(within(screen.getByTestId('menu-add-bara')).getByText('Add to Basket')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('menu-search'), '');
+    await waitFor(() => expect(cardIds()).toEqual(['aloo', 'bara', 'chatamari', 'dal']));
+    expect(screen.getByTestId('menu-add-aloo')).toBeDisabled();
+    expect(screen.getByTestId('menu-price-aloo')).toHaveTextContent('Rs. 190');
+  });
+
   it('shows "No menu items available" for an empty menu', async () => {
     renderScreen({ name: 'Menu' });
     expect(await screen.findByText('No menu items available')).toBeTruthy();

@@ -1,10 +1,9 @@
 import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import {
   FlatList,
   type ListRenderItemInfo,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -12,24 +11,14 @@ import {
   View,
 } from 'react-native';
 
-import { rupeesText } from '../../wire/number-text';
 import { menuCollection, MenuFields } from '../../wire/paths';
 import type { QueryDocumentSnapshot } from '../cloud';
-import { AddToBasketButton } from '../components/AddToBasketButton';
 import { CatalogueAppBar, ListMessage, ListSpinner } from '../components/CatalogueAppBar';
-import {
-  basketLine,
-  detailParams,
-  dishName,
-  listPrice,
-  searchableName,
-  storedPrice,
-  textField,
-} from '../components/dish-fields';
-import { DishImage } from '../components/DishImage';
+import { detailParams, listPrice, searchableName } from '../components/dish-fields';
 import { MaterialIcons } from '../components/icons';
 import { useLiveQuery } from '../components/live-query';
 import type { RootStackParamList } from '../navigation/routes';
+import { DishCard } from './menu-card';
 
 const PADDING = 10;
 const COLUMN_GAP = 10;
@@ -49,6 +38,8 @@ export function menuSearchText(input: string): string {
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
 
+const cellKey = (_doc: QueryDocumentSnapshot, at: number) => String(at);
+
 const MENU_READ = 'menu';
 
 export function MenuPage() {
@@ -57,9 +48,9 @@ export function MenuPage() {
   const { colors } = useTheme();
   const { width } = useWindowDimensions();
   const [input, setInput] = useState('');
-  // The field answers each keystroke at once; the grid follows when the device has time,
-  // skipping texts typed meanwhile.
-  const searchText = useDeferredValue(menuSearchText(input));
+  // The grid follows the field in the same render: a search refills the ten or so cards
+  // mounted, which costs less than the second render and the extra frame of a deferred value.
+  const searchText = menuSearchText(input);
   // One live read for the screen's life: it already delivers every change to the menu, and
   // reading afresh per keystroke would mount the whole grid again each time.
   const list = useLiveQuery(_getMenuItems, MENU_READ);
@@ -109,16 +100,19 @@ export function MenuPage() {
         <FlatList
           data={passing}
           numColumns={2}
-          keyExtractor={(doc) => doc.id}
+          // Cards are keyed by their place in the grid, not by dish: a new search fills the
+          // cards already mounted with other dishes instead of unmounting them and mounting new ones.
+          keyExtractor={cellKey}
           renderItem={renderItem}
           // Rows have one fixed height, so only the rows on screen (and a little
           // either side) are ever mounted, whatever the size of the menu.
           getItemLayout={getItemLayout}
-          // A screen of rows either side, mounted a row at a time, so that no one task
-          // mounts more than two cards while scrolling.
-          initialNumToRender={6}
-          maxToRenderPerBatch={2}
-          windowSize={3}
+          // Five rows first (a phone shows about three), kept while the grid is at its top;
+          // half a screen either side, mounted a row at a time, so that no one task mounts
+          // more than two cards while scrolling. A search fills the cards mounted.
+          initialNumToRender={5}
+          maxToRenderPerBatch={1}
+          windowSize={2}
           updateCellsBatchingPeriod={30}
           removeClippedSubviews
           columnWrapperStyle={styles.columns}
@@ -158,53 +152,6 @@ export function MenuPage() {
   );
 }
 
-interface DishCardProps {
-  doc: QueryDocumentSnapshot;
-  width: number;
-  height: number;
-  onOpen: (doc: QueryDocumentSnapshot) => void;
-}
-
-const DishCard = memo(function DishCard({ doc, width, height, onOpen }: DishCardProps) {
-  const { colors } = useTheme();
-  const data = doc.data();
-  const price = listPrice(data);
-  return (
-    <Pressable
-      onPress={() => onOpen(doc)}
-      style={[styles.card, { width, height, backgroundColor: colors.card }]}
-      testID={`menu-card-${doc.id}`}
-    >
-      <DishImage
-        imageUrl={data[MenuFields.imageUrl]}
-        style={[styles.cardImage, { height: width * 0.8 }]}
-      />
-      <View style={styles.cardBody}>
-        <Text numberOfLines={1} style={[styles.cardName, { color: colors.text }]}>
-          {dishName(data)}
-        </Text>
-        <Text numberOfLines={1} style={[styles.cardDescription, { color: colors.text }]}>
-          {textField(data, MenuFields.description)}
-        </Text>
-        <Text style={[styles.cardPrice, { color: colors.text }]} testID={`menu-price-${doc.id}`}>
-          {rupeesText(storedPrice(data))}
-        </Text>
-        <View style={styles.fill} />
-        <AddToBasketButton
-          menuId={doc.id}
-          makeItem={() => basketLine(doc.id, data, price)}
-          addLabel="Add to Basket"
-          addedLabel="Added"
-          addIcon="shopping-basket"
-          addedIcon="check"
-          style={styles.cardButton}
-          testID={`menu-add-${doc.id}`}
-        />
-      </View>
-    </Pressable>
-  );
-});
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   fill: { flex: 1 },
@@ -223,11 +170,4 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, paddingVertical: 10, fontSize: 16 },
   grid: { padding: PADDING },
   columns: { gap: COLUMN_GAP, marginBottom: ROW_GAP },
-  card: { borderRadius: 12, overflow: 'hidden' },
-  cardImage: { width: '100%', borderTopLeftRadius: 12, borderTopRightRadius: 12 },
-  cardBody: { flex: 1, padding: 8, gap: 2 },
-  cardName: { fontWeight: 'bold', fontSize: 15 },
-  cardDescription: { fontSize: 12, opacity: 0.7 },
-  cardPrice: { fontSize: 14, marginTop: 2 },
-  cardButton: { minHeight: 40 },
 });

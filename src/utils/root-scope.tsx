@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, useContext, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 
 import type { Observable } from './provider/observable';
 
@@ -65,4 +72,15 @@ export function useWatch<T extends Observable>(type: Type<T>): T {
     () => store.version,
   );
   return store;
+}
+
+/**
+ * Follows one value of a shared store: the view re-renders only when `select` gives
+ * another value (compared with Object.is), not on every notify. For views of which many
+ * are mounted and each shows one fact, such as a dish card's "is it in the basket".
+ */
+export function useWatchValue<T extends Observable, V>(type: Type<T>, select: (store: T) => V): V {
+  const store = useRead(type);
+  const subscribe = useCallback((onChange: () => void) => store.addListener(onChange), [store]);
+  return useSyncExternalStore(subscribe, () => select(store));
 }
