@@ -248,5 +248,25 @@ export function orderingSuite(name: string, makeEnv: () => Promise<OrderingEnv>)
       }
       expect(ids).toEqual(['20250309-5500', '20250309-3250']);
     });
+
+    it('places a paid order under a number already taken when none of those tried is free', async () => {
+      // Every try draws 5500: the day's first order took it.
+      env.ctx.random = () => 0.5;
+      env.ctx.now = () => new Date('2025-03-09T12:00:00Z');
+      env.ctx.timeZone = 'UTC';
+      const placed = [];
+      for (let i = 0; i < 2; i++) {
+        await line('dal', 1n, 420);
+        placed.push(await placeOrder(env.ctx, (await paidIntent(420)).id, UID));
+      }
+      expect(placed.map((p) => p.orderId)).toEqual(['20250309-5500', '20250309-5500']);
+      expect(placed[0].orderPath).not.toBe(placed[1].orderPath);
+      const orders = await env.ctx.store.where('orders', 'userId', UID);
+      expect(orders.map((o) => o.path).sort()).toEqual(placed.map((p) => p.orderPath).sort());
+      // The number's claim stays with the first order.
+      expect(await env.ctx.store.get('orderNumbers/20250309-5500')).toEqual({
+        orderPath: placed[0].orderPath,
+      });
+    });
   });
 }

@@ -275,6 +275,9 @@ export async function createPayment(
   };
 }
 
+/** Random numbers tried for one not yet taken today, before one that is taken is used. */
+const NUMBER_ATTEMPTS = 50;
+
 // Making a DateTimeFormat costs about as much as placing the rest of an order: one per zone.
 const dayFormats = new Map<string | undefined, Intl.DateTimeFormat>();
 
@@ -369,21 +372,20 @@ export async function placeOrder(
       lineFromData(l as Data),
     );
     const stored = await Promise.all(lines.map((line) => tx.get(cartPath(owner, line.menuId))));
+    const number = () => `${day}-${1000 + Math.floor(random() * 9000)}`;
     let orderId: string | null = null;
-    for (let attempt = 0; attempt < 50 && orderId === null; attempt++) {
-      const candidate = `${day}-${1000 + Math.floor(random() * 9000)}`;
+    for (let attempt = 0; attempt < NUMBER_ATTEMPTS && orderId === null; attempt++) {
+      const candidate = number();
       const claimed = await tx.get(`${ORDER_NUMBERS}/${candidate}`);
       // Orders placed before the numbers were claimed have no claim document.
       if (!claimed && (await tx.where('orders', 'orderId', candidate)).length === 0)
         orderId = candidate;
     }
-    if (orderId === null) {
-      throw new FunctionError(
-        503,
-        'unavailable',
-        'No free order number is left for today; try again.',
-      );
-    }
+    // A day has 9,000 numbers. Past them (or past this many taken in a row), the order takes
+    // one that another order of the day has too: the number is what the customer reads, every
+    // system addresses orders by their document, and a paid order is never refused for it.
+    const shared = orderId === null;
+    orderId ??= number();
     const orderPath = ctx.store.newPath('orders');
     const location = textOf(current.location) ?? '';
     const phone = textOf(current.phone) ?? '';
@@ -400,7 +402,7 @@ export async function placeOrder(
       notes: textOf(current.notes) ?? '',
       paymentIntentId: intentId,
     });
-    tx.set(`${ORDER_NUMBERS}/${orderId}`, { orderPath });
+    if (!shared) tx.set(`${ORDER_NUMBERS}/${orderId}`, { orderPath });
     tx.set(path, { state: 'placed', orderId, orderPath, placedAt: SERVER_TIME }, { merge: true });
     tx.set(`users/${owner}`, { address: location, phone }, { merge: true });
     // Only the lines charged go: one added or changed while the customer paid stays.
