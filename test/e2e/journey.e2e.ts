@@ -47,9 +47,18 @@ async function save(name: string, of: Page = page): Promise<void> {
 /** A screenshot for the README: pictures loaded and no toast in front. */
 async function picture(name: string): Promise<void> {
   await page.getByTestId('toast').first().waitFor({ state: 'detached', timeout: 8_000 });
-  await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete), {
-    timeout: 5_000,
-  });
+  // The pictures the screenshot shows: a screen under the one on top, or a lazy picture below
+  // the fold, never loads while it is out of sight, and need not.
+  await page.waitForFunction(
+    () =>
+      Array.from(document.images).every((i) => {
+        const r = i.getBoundingClientRect();
+        const inView =
+          r.width > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
+        return i.complete || !inView || !i.checkVisibility();
+      }),
+    { timeout: 5_000 },
+  );
   await save(name);
 }
 
