@@ -8,6 +8,7 @@ import { Timestamp, type TypedFields } from '../../wire/values';
 import { assert, CloudRequestError } from '../errors';
 import { LiveQueries } from './live';
 import { comparator, type CompositeIndex, matches, type ParsedQuery } from './query';
+import { prepared } from './statements';
 import {
   documentSize,
   hasKind,
@@ -132,7 +133,6 @@ export class DocumentEngine {
   readonly live = new LiveQueries((query) => this.query(query));
   private readonly commitListeners = new Set<CommitListener>();
   private lastTime = { ms: 0, micros: 0 };
-  private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private writesSincePrune = 0;
   /** Equality fields with an expression index, as "collectionId/fieldPath". */
   private readonly indexedFields: Set<string>;
@@ -162,12 +162,7 @@ export class DocumentEngine {
   }
 
   private statement(sql: string): BetterSqlite3.Statement {
-    let st = this.statements.get(sql);
-    if (!st) {
-      st = this.db.prepare(sql);
-      this.statements.set(sql, st);
-    }
-    return st;
+    return prepared(this.db, sql);
   }
 
   /** Strictly increasing commit times, so two writes in one millisecond still order. */

@@ -23,8 +23,7 @@ export class GroupCommit {
   private syncing = false;
   private readonly waiting: { changes: number; run: () => void }[] = [];
   private closed = false;
-  /** Syncs finished so far (the benches report how many writes each covered). */
-  syncs = 0;
+  private finished = 0;
 
   /**
    * `file` is the database file, or null for a database in memory, where there is nothing to
@@ -48,6 +47,11 @@ export class GroupCommit {
         closeSync(dir);
       }
     }
+  }
+
+  /** Syncs finished so far (the benches report how many answers waited for them). */
+  get syncs(): number {
+    return this.finished;
   }
 
   /** Runs `run` once every write made so far is on disk: at once when it already is. */
@@ -78,7 +82,7 @@ export class GroupCommit {
       if (error) console.error(`localcloud: syncing ${this.walFile} failed`, error);
       else {
         this.synced = covered;
-        this.syncs++;
+        this.finished++;
       }
       while (this.waiting.length > 0 && this.waiting[0].changes <= this.synced) {
         this.waiting.shift()!.run();
