@@ -173,12 +173,18 @@ describe('DishImage', () => {
     );
     expect(screen.getByTestId('none-placeholder')).toBeOnTheScreen();
     const picture = screen.getByTestId('momo-picture');
-    expect(picture.props.source.uri).toBe(resolveImageUrl('/images/momo.webp'));
+    // The native view is handed its list of sources; the picture's address is the only one.
+    expect(picture.props.source).toEqual([
+      expect.objectContaining({ uri: resolveImageUrl('/images/momo.webp') }),
+    ]);
   });
 
   it('leaves the box empty when the picture fails to load', () => {
     render(<DishImage imageUrl="https://example.invalid/x.webp" testID="broken" />);
-    fireEvent(screen.getByTestId('broken-picture'), 'error');
+    // As the native view reports it.
+    fireEvent(screen.getByTestId('broken-picture'), 'error', {
+      nativeEvent: { error: 'Failed to load the image' },
+    });
     expect(screen.queryByTestId('broken-picture')).toBeNull();
     expect(screen.getByTestId('broken')).toBeOnTheScreen();
     expect(screen.queryByTestId('broken-placeholder')).toBeNull();
