@@ -15,7 +15,8 @@ export interface HttpRequest {
   local: boolean;
   /**
    * The caller's network address, for per-source limits: the socket's peer, or the address a
-   * trusted reverse proxy forwarded (LOCALCLOUD_TRUST_PROXY); "in-process" for the in-process form.
+   * trusted reverse proxy forwarded (LOCALCLOUD_TRUST_PROXY); "in-process" for the in-process form;
+   * "self" for the mounted payment functions calling this cloud's own provider stand-in.
    */
   source?: string;
 }

@@ -1,12 +1,14 @@
-import Stripe from 'stripe';
+import type Stripe from 'stripe';
 
 import type { OutboxMessage, WireDocument } from '../wire/protocol';
 import { decodeFields, type DocumentData, encodeFields, type WriteData } from '../wire/values';
 import { type App, type AppOptions, createApp } from './app';
-import type { HttpAnswer } from './http';
 import { mountPayments, type Payments } from './payments';
 import { seedOnFirstStart } from './seed';
+import { appFetch, type FetchInit, type FetchResponseLike, sdkHttpClient } from './self-fetch';
 import { type CloudOptions, type CloudState, openState } from './state';
+
+export type { FetchInit, FetchResponseLike } from './self-fetch';
 
 // The local cloud's engine inside the caller's process: SQLite in memory, no sockets and no
 // `ws` (under React Native's Jest preset `ws` resolves to its browser stub). Messages and HTTP
@@ -22,23 +24,6 @@ export interface ChannelHandlers {
 export interface Channel {
   send(text: string): void;
   close(): void;
-}
-
-export interface FetchInit {
-  method?: string;
-  headers?:
-    | Record<string, string>
-    | [string, string][]
-    | { forEach(cb: (value: string, key: string) => void): void };
-  body?: string | URLSearchParams | Uint8Array | ArrayBuffer | null;
-}
-
-export interface FetchResponseLike {
-  readonly ok: boolean;
-  readonly status: number;
-  readonly headers: { get(name: string): string | null };
-  text(): Promise<string>;
-  json(): Promise<unknown>;
 }
 
 export interface InProcessOptions extends AppOptions {
@@ -85,59 +70,6 @@ export interface InProcessCloud {
 const BASE_URL = 'http://localcloud.invalid';
 const allowAll = () => undefined;
 
-function headerObject(headers: FetchInit['headers']): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (!headers) return out;
-  if (Array.isArray(headers)) for (const [k, v] of headers) out[k.toLowerCase()] = v;
-  else if (typeof (headers as { forEach?: unknown }).forEach === 'function') {
-    (headers as { forEach(cb: (value: string, key: string) => void): void }).forEach(
-      (v, k) => (out[k.toLowerCase()] = v),
-    );
-  } else
-    for (const [k, v] of Object.entries(headers as Record<string, string>))
-      out[k.toLowerCase()] = v;
-  return out;
-}
-
-function bodyBuffer(body: FetchInit['body'], headers: Record<string, string>): Buffer {
-  if (body == null) return Buffer.alloc(0);
-  if (typeof body === 'string') return Buffer.from(body);
-  if (body instanceof URLSearchParams) {
-    headers['content-type'] ??= 'application/x-www-form-urlencoded;charset=UTF-8';
-    return Buffer.from(body.toString());
-  }
-  return Buffer.from(body as ArrayBuffer);
-}
-
-/** The provider SDK reads a fetch answer's headers by iterating them. */
-function sdkFetch(inner: (url: string, init: FetchInit) => Promise<FetchResponseLike>) {
-  return async (url: RequestInfo | URL, init: RequestInit = {}) => {
-    const answer = await inner(String(url), init as FetchInit);
-    const headers = new Map<string, string>();
-    for (const name of ['content-type', 'request-id', 'idempotency-key', 'stripe-version']) {
-      const value = answer.headers.get(name);
-      if (value !== null) headers.set(name, value);
-    }
-    const text = await answer.text();
-    return { status: answer.status, headers, text: async () => text } as unknown as Response;
-  };
-}
-
-function toResponse(answer: HttpAnswer): FetchResponseLike {
-  const body = answer.body === undefined ? Buffer.alloc(0) : Buffer.from(answer.body);
-  const headers = Object.fromEntries(
-    Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]),
-  );
-  const text = body.toString('utf8');
-  return {
-    ok: answer.status >= 200 && answer.status < 300,
-    status: answer.status,
-    headers: { get: (name) => headers[name.toLowerCase()] ?? null },
-    text: async () => text,
-    json: async () => JSON.parse(text) as unknown,
-  };
-}
-
 function toDocs(docs: WireDocument[]) {
   return docs.map((d) => ({ id: d.id, data: decodeFields(d.fields) }));
 }
@@ -152,7 +84,7 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
   });
   if (options.seed !== false) seedOnFirstStart(state);
   // The payment functions' SDK reaches the provider stand-in through this same in-process fetch.
-  const sdkHttp = Stripe.createFetchHttpClient(sdkFetch((url, init) => fetchInProcess(url, init)));
+  const sdkHttp = sdkHttpClient(() => fetchInProcess);
   const payments = mountPayments(state, {
     provider: () => ({ apiBase: BASE_URL, httpClient: sdkHttp }),
   });
@@ -189,31 +121,7 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
     };
   };
 
-  async function fetchInProcess(
-    input: string | URL | { url: string; method?: string },
-    init: FetchInit = {},
-  ): Promise<FetchResponseLike> {
-    const target =
-      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    const url = new URL(target, BASE_URL);
-    const headers = headerObject(init.headers);
-    const body = bodyBuffer(init.body, headers);
-    headers.host ??= url.host;
-    const method = (
-      init.method ??
-      (typeof input === 'object' && 'method' in input ? input.method : undefined) ??
-      'GET'
-    ).toUpperCase();
-    const answer = await app.handle({
-      method,
-      url,
-      headers,
-      body,
-      local: true,
-      source: 'in-process',
-    });
-    return toResponse(answer);
-  }
+  const fetchInProcess = appFetch(app, BASE_URL, 'in-process');
 
   return {
     url: BASE_URL,

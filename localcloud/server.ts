@@ -16,6 +16,7 @@ import { type AppOptions, createApp } from './app';
 import { foreignOrigin, type HttpRequest, MAX_BODY_BYTES, SECURITY_HEADERS } from './http';
 import { mountPayments, type PaymentsOptions } from './payments';
 import { seedOnFirstStart } from './seed';
+import { appFetch, sdkHttpClient } from './self-fetch';
 import { type CloudOptions, type CloudState, openState } from './state';
 
 export interface StartOptions
@@ -165,12 +166,16 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   });
   const trusted = (options.trustProxy ?? []).map(plainAddress);
   seedOnFirstStart(state);
-  // The payment functions reach the provider stand-in over loopback with the provider's SDK,
-  // as a deployed function reaches the provider; the address is known once the server listens.
+  // The payment functions reach the provider with the provider's SDK, as a deployed function
+  // does. When the provider is this cloud's own stand-in, the SDK's requests go to its routes
+  // without a socket: over loopback each payment paid for both ends of HTTP on this one event
+  // loop, and waited for the disk twice. The address is known once the server listens.
   let selfUrl = '';
   const live = options.payments;
+  const standIn = sdkHttpClient(() => selfFetch);
   const payments = mountPayments(state, {
-    provider: () => ({ apiBase: live?.apiBase ?? selfUrl }),
+    provider: () =>
+      live ? { apiBase: live.apiBase } : { apiBase: selfUrl, httpClient: standIn },
     live: live && {
       secretKey: live.secretKey,
       publishableKey: live.publishableKey,
@@ -185,6 +190,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     allowedOrigins,
     routes: [...payments.routes, ...(options.routes ?? [])],
   });
+  const selfFetch = appFetch(app, 'http://localhost', 'self');
   const limits: SocketLimits = {
     queuedBytesPerSocket: LIMITS.queuedBytesPerSocket,
     socketsPerAddress: LIMITS.socketsPerAddress,
