@@ -6,6 +6,7 @@ import {
   type Transaction,
   type Value,
 } from '../../functions/documents';
+import type { WireDocument } from '../../wire/protocol';
 import {
   decodeFields,
   encodeFields,
@@ -70,13 +71,11 @@ export function localDocuments(state: CloudState): DocumentAccess {
     engine.indexEqualityField(q.collectionId, field);
     return q;
   };
-  const query = (q: ParsedQuery): StoredDoc[] =>
-    engine.query(q).map((d) => ({ path: d.path, id: d.id, data: toData(d.fields) }));
-  const stamp = (q: ParsedQuery) =>
-    engine
-      .query(q)
-      .map((d) => `${d.path}@${d.updateTime}`)
-      .join('|');
+  const stored = (docs: WireDocument[]): StoredDoc[] =>
+    docs.map((d) => ({ path: d.path, id: d.id, data: toData(d.fields) }));
+  const query = (q: ParsedQuery): StoredDoc[] => stored(engine.query(q));
+  const stampOf = (docs: WireDocument[]) => docs.map((d) => `${d.path}@${d.updateTime}`).join('|');
+  const stamp = (q: ParsedQuery) => stampOf(engine.query(q));
 
   return {
     async get(path) {
@@ -111,8 +110,9 @@ export function localDocuments(state: CloudState): DocumentAccess {
           },
           async where(collection, field, value) {
             const q = equality(collection, field, value);
-            seenQueries.push({ query: q, stamp: stamp(q) });
-            return query(q);
+            const docs = engine.query(q);
+            seenQueries.push({ query: q, stamp: stampOf(docs) });
+            return stored(docs);
           },
           set(path, data, options) {
             writes.push({
