@@ -33,6 +33,27 @@ export interface AddToBasketButtonProps {
 }
 
 /**
+ * Whether the dish is in the basket, and the press that adds it (nothing once it is in).
+ * Shared with the menu card's browser button, which draws the same states in plain HTML.
+ */
+export function useAddToBasket(
+  menuId: string,
+  makeItem: () => CartItem,
+  onAdd?: (item: CartItem) => void,
+): { added: boolean; press: () => void } {
+  const cart = useRead(CartProvider);
+  const added = useWatchValue(CartProvider, (store) => store.isInCart(menuId));
+  const press = () => {
+    if (cart.isInCart(menuId)) return;
+    const item = makeItem();
+    if (onAdd) onAdd(item);
+    else cart.addItem(item);
+    lightTap();
+  };
+  return { added, press };
+}
+
+/**
  * Adds a dish to the basket; shows `addedLabel`, disabled, while the dish is in
  * the basket. It follows whether its own dish is in the basket, so it turns at once
  * after a press while the other buttons of a grid are left alone.
@@ -55,17 +76,8 @@ export function AddToBasketButton({
   iconSize = 18,
   testID = `add-to-basket-${menuId}`,
 }: AddToBasketButtonProps) {
-  const cart = useRead(CartProvider);
-  const added = useWatchValue(CartProvider, (store) => store.isInCart(menuId));
+  const { added, press } = useAddToBasket(menuId, makeItem, onAdd);
   const foreground = added ? disabledTextColor : textColor;
-
-  const press = () => {
-    if (cart.isInCart(menuId)) return;
-    const item = makeItem();
-    if (onAdd) onAdd(item);
-    else cart.addItem(item);
-    lightTap();
-  };
 
   const icon: ReactNode = (
     <MaterialIcons name={added ? addedIcon : addIcon} size={iconSize} color={foreground} />

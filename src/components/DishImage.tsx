@@ -18,6 +18,25 @@ export interface DishImageProps {
   testID?: string;
 }
 
+/**
+ * The picture's address (null: the dish has none), whether to show it, and what a failed
+ * load calls: a picture that fails to load leaves its box empty, until the address changes.
+ * Shared with the menu card's browser picture box.
+ */
+export function useDishPicture(imageUrl: unknown): {
+  address: string | null;
+  shown: boolean;
+  onError: () => void;
+} {
+  const address = dishImageAddress(imageUrl);
+  const [failed, setFailed] = useState<string | null>(null);
+  return {
+    address,
+    shown: address !== null && failed !== address,
+    onError: () => setFailed(address),
+  };
+}
+
 /** A dish picture, or the fast-food placeholder when the dish has none. */
 export function DishImage({
   imageUrl,
@@ -26,8 +45,7 @@ export function DishImage({
   iconSize = 40,
   testID = 'dish-image',
 }: DishImageProps) {
-  const address = dishImageAddress(imageUrl);
-  const [failed, setFailed] = useState<string | null>(null);
+  const { address, shown, onError } = useDishPicture(imageUrl);
 
   if (address === null) {
     return (
@@ -42,17 +60,16 @@ export function DishImage({
   }
   return (
     <View style={[styles.box, style]} testID={testID}>
-      {failed === address ? null : (
+      {shown ? (
         <DishPicture
           // A new element per address: a card that turns to another dish shows no picture
           // until the new one is in, never the old dish's.
           key={address}
           uri={resolveImageUrl(address)}
-          // A picture that fails to load leaves its box empty.
-          onError={() => setFailed(address)}
+          onError={onError}
           testID={`${testID}-picture`}
         />
-      )}
+      ) : null}
     </View>
   );
 }

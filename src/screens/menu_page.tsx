@@ -122,8 +122,12 @@ export function MenuPage() {
       );
   }
 
-  return (
-    <View style={[styles.screen, { backgroundColor: colors.background }]} testID="menu-page">
+  // The same elements from one keystroke to the next, so that React skips the bar (its
+  // basket button follows the basket itself) and the search icon instead of rendering
+  // their react-native-web views again with every letter.
+  const canGoBack = route.name === 'Menu' && navigation.canGoBack();
+  const appBar = useMemo(
+    () => (
       <CatalogueAppBar
         title={
           <View style={styles.title}>
@@ -131,12 +135,23 @@ export function MenuPage() {
             <MaterialIcons name="menu-book" size={22} color={colors.text} />
           </View>
         }
-        canGoBack={route.name === 'Menu' && navigation.canGoBack()}
+        canGoBack={canGoBack}
       />
+    ),
+    [colors.text, canGoBack],
+  );
+  const searchIcon = useMemo(
+    () => <MaterialIcons name="search" size={22} color={colors.text} />,
+    [colors.text],
+  );
+
+  return (
+    <View style={[styles.screen, { backgroundColor: colors.background }]} testID="menu-page">
+      {appBar}
       <View
         style={[styles.searchBox, { borderColor: colors.border, backgroundColor: colors.card }]}
       >
-        <MaterialIcons name="search" size={22} color={colors.text} />
+        {searchIcon}
         <TextInput
           value={input}
           onChangeText={setInput}

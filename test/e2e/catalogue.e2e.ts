@@ -159,3 +159,56 @@ test('a discount change by the restaurant shows on the open screen without a rel
     true,
   );
 });
+
+test('the menu grid: a card adds its dish by its button and no more; pictures, missing or broken', async () => {
+  await page.getByTestId('tab-Menu').click();
+  await page.getByTestId('menu-page').waitFor();
+  const search = page.getByTestId('menu-search');
+
+  // The pizza, in the basket since an earlier test, has no picture.
+  await search.fill('pizza');
+  const pizza = page.getByTestId(`menu-card-${PIZZA_ID}`);
+  await pizza.getByLabel('No picture').waitFor();
+  const inBasket = pizza.getByRole('button', { name: 'Added' });
+  assert.equal(await inBasket.isDisabled(), true);
+  assert.equal(await inBasket.getAttribute('aria-disabled'), 'true');
+
+  await search.fill('thukpa');
+  const card = page.getByTestId('menu-card-thukpa');
+  await card.getByTestId('dish-image-picture').waitFor();
+  assert.equal(
+    await card.getByTestId('dish-image-picture').getAttribute('src'),
+    `${stack.url}/images/thukpa.webp`,
+  );
+  const add = card.getByRole('button', { name: 'Add to Basket' });
+  assert.equal(await add.isEnabled(), true);
+  await add.click();
+  const added = card.getByRole('button', { name: 'Added' });
+  await added.waitFor();
+  assert.equal(await added.isDisabled(), true);
+  assert.equal(await text('basket-button-badge'), '3');
+  assert.equal((await waitForStoredBasket(3)).length, 3);
+  // Neither that click nor one on the disabled button opens the dish under it.
+  await added.click({ force: true });
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByTestId('item-details-page').count(), 0);
+
+  // A picture that does not load leaves its box empty.
+  await asRestaurant(stack, {
+    op: 'set',
+    path: 'menu/thukpa',
+    fields: { imageUrl: { stringValue: '/images/no-such-dish.webp' } },
+    merge: true,
+  });
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="menu-card-thukpa"] [data-testid="dish-image"]') !==
+        null &&
+      document.querySelector(
+        '[data-testid="menu-card-thukpa"] [data-testid="dish-image-picture"]',
+      ) === null,
+    undefined,
+    { timeout: 10_000 },
+  );
+  await snap(page, 'catalogue', 'menu-grid');
+});
