@@ -174,8 +174,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   const live = options.payments;
   const standIn = sdkHttpClient(() => selfFetch);
   const payments = mountPayments(state, {
-    provider: () =>
-      live ? { apiBase: live.apiBase } : { apiBase: selfUrl, httpClient: standIn },
+    provider: () => (live ? { apiBase: live.apiBase } : { apiBase: selfUrl, httpClient: standIn }),
     live: live && {
       secretKey: live.secretKey,
       publishableKey: live.publishableKey,
