@@ -3,6 +3,7 @@ import { type MouseEvent, useEffect, useState } from 'react';
 
 import { MenuFields } from '../../wire/paths';
 import { resolveImageUrl } from '../cloud';
+import { addStyleSheet } from '../components/add-style-sheet';
 import { useAddToBasket } from '../components/AddToBasketButton';
 import { basketLine, listPrice } from '../components/dish-fields';
 import { DishPicture } from '../components/dish-picture';
@@ -55,11 +56,7 @@ const CSS = `
 .menu-card-add:disabled > * { color: #9e9e9e; }
 `;
 
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.textContent = CSS;
-  document.head.appendChild(sheet);
-}
+addStyleSheet(CSS);
 
 /** True once the icon font is in; until then an icon draws nothing, as the icon component does. */
 function useIconFont(): boolean {

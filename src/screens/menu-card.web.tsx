@@ -3,14 +3,15 @@ import { type KeyboardEvent, memo } from 'react';
 
 import { rupeesText } from '../../wire/number-text';
 import { MenuFields } from '../../wire/paths';
+import { addStyleSheet } from '../components/add-style-sheet';
 import { dishName, storedPrice, textField } from '../components/dish-fields';
 import type { DishCard as NativeDishCard } from './menu-card';
 import { CardAddButton, CardPicture, type DishCardProps } from './menu-card-parts';
 
 // The card's frame and texts as the browser's own elements under one stylesheet: each
 // react-native-web View or Text runs several hooks and resolves its styles on every render,
-// and a search re-renders every card of the grid at once. The picture and the add button
-// are the shared components.
+// and a search re-renders every card of the grid at once. The picture and the add button are
+// plain HTML too (menu-card-parts.web.tsx).
 const CSS = `
 .menu-card {
   display: flex; flex-direction: column; position: relative; flex-shrink: 0;
@@ -30,11 +31,7 @@ const CSS = `
 .menu-card-price { font-size: 14px; margin-top: 2px; white-space: pre-wrap; }
 `;
 
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.textContent = CSS;
-  document.head.appendChild(sheet);
-}
+addStyleSheet(CSS);
 
 export const DishCard = memo(function DishCard({ doc, width, height, onOpen }: DishCardProps) {
   const { colors } = useTheme();
