@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import { encodeFields, Timestamp } from '../wire/values';
 import { type RunningCloud, startLocalCloud } from './main';
-import { runRestaurant, socketUrl } from './restaurant';
+import { RestaurantClient, runRestaurant, socketUrl } from './restaurant';
 
 const ROOT = join(__dirname, '..');
 
@@ -113,6 +113,90 @@ describe('orders', () => {
 
   it('says when there are none', async () => {
     expect(await run('orders')).toMatchObject({ code: 0, out: 'No orders yet.' });
+  });
+
+  describe('more than one answer may hold', () => {
+    // A socket bound far below the whole list and above a page: the listing must read pages.
+    let small: RunningCloud;
+    let smallDir: string;
+    const COUNT = 60;
+    const PAGE = 7;
+
+    beforeAll(async () => {
+      smallDir = mkdtempSync(join(tmpdir(), 'restaurant-pages-'));
+      small = await startLocalCloud({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir: smallDir,
+        quiet: true,
+        socketLimits: { queuedBytesPerSocket: 16 * 1024 },
+      });
+      const requests = Array.from({ length: COUNT }, (_, i) => {
+        // Four orders a minute, so pages of seven end inside a tie; one order has no time.
+        const { timestamp, ...untimed } = order(
+          `20250309-${1000 + i}`,
+          `u${i % 3}`,
+          'Completed',
+          i >> 2,
+        );
+        const data = {
+          ...(i === 17 ? untimed : { ...untimed, timestamp }),
+          notes: 'x'.repeat(500),
+        };
+        return {
+          type: 'set' as const,
+          path: `orders/o${String(i).padStart(2, '0')}`,
+          fields: encodeFields(data),
+          merge: false,
+        };
+      });
+      small.state.engine.writeAll(
+        requests,
+        () => undefined,
+        () => undefined,
+      );
+    });
+
+    afterAll(async () => {
+      await small?.close();
+      rmSync(smallDir, { recursive: true, force: true });
+    });
+
+    it('is more than one socket answer: the whole list at once closes the connection', async () => {
+      const client = await RestaurantClient.connect({ url: small.url, dataDir: smallDir });
+      try {
+        await expect(client.query({ collection: 'orders' })).rejects.toThrow(
+          'the local cloud closed the connection',
+        );
+      } finally {
+        client.close();
+      }
+    });
+
+    it('lists every order once, newest first, reading them in pages', async () => {
+      const out: string[] = [];
+      const code = await runRestaurant(
+        ['orders'],
+        { url: small.url, dataDir: smallDir, ordersPageSize: PAGE },
+        { out: (l) => out.push(l), err: (l) => out.push(l) },
+      );
+      expect(code).toBe(0);
+      const rows = out
+        .join('\n')
+        .split('\n')
+        .slice(1)
+        .filter((line) => !line.startsWith(' '))
+        .map((line) => line.split(/\s+/));
+      const documents = rows.map((cells) => cells.at(-1)!);
+      expect(documents.slice().sort()).toEqual(
+        Array.from({ length: COUNT }, (_, i) => `o${String(i).padStart(2, '0')}`),
+      );
+      const placed = rows.map((cells) => cells[4]);
+      expect(placed.at(-1)).toBe('-');
+      expect(documents.at(-1)).toBe('o17');
+      const timed = placed.slice(0, -1);
+      expect(timed).toEqual(timed.slice().sort().reverse());
+    });
   });
 });
 

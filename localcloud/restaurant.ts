@@ -70,7 +70,15 @@ export interface RestaurantSettings {
   url: string;
   /** Where the admin token file is. */
   dataDir: string;
+  /** Orders read per query (default `ORDERS_PAGE_SIZE`); tests lower it. */
+  ordersPageSize?: number;
 }
+
+/**
+ * Orders per answer: about half a megabyte at a kilobyte an order, far below what one socket
+ * may hold unread, however many orders the restaurant has taken.
+ */
+export const ORDERS_PAGE_SIZE = 500;
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): RestaurantSettings {
   return {
@@ -215,6 +223,10 @@ export class RestaurantClient {
     });
   }
 
+  get ordersPageSize(): number {
+    return this.settings.ordersPageSize ?? ORDERS_PAGE_SIZE;
+  }
+
   async query(query: WireQuery): Promise<WireDocument[]> {
     return (await this.request<'query'>({ op: 'query', query })).docs;
   }
@@ -343,13 +355,34 @@ function millisOf(data: DocumentData): number {
 
 type Output = (line: string) => void;
 
+/**
+ * Every order, page by page in document id order: the primary key's order, so each page reads
+ * only its own rows, and an exact cursor whatever the timestamps; orders without one are kept.
+ */
+async function readAllOrders(client: RestaurantClient, pageSize: number): Promise<WireDocument[]> {
+  const docs: WireDocument[] = [];
+  for (;;) {
+    const last = docs.at(-1);
+    const page = await client.query({
+      collection: 'orders',
+      limit: pageSize,
+      ...(last ? { startAfter: { id: last.id } } : {}),
+    });
+    docs.push(...page);
+    if (page.length < pageSize) return docs;
+  }
+}
+
 async function listOrders(client: RestaurantClient, out: Output): Promise<void> {
-  const docs = await client.query({ collection: 'orders' });
+  const docs = await readAllOrders(client, client.ordersPageSize);
   if (docs.length === 0) {
     out('No orders yet.');
     return;
   }
-  docs.sort((a, b) => millisOf(decodeFields(b.fields)) - millisOf(decodeFields(a.fields)));
+  // Each order's time decoded once, not at every comparison: thousands of orders list in a blink.
+  const placed = new Map(docs.map((doc) => [doc, millisOf(decodeFields(doc.fields))]));
+  // Stable: orders of one time, and those without one, stay in document id order.
+  docs.sort((a, b) => placed.get(b)! - placed.get(a)! || 0);
   const [header, ...rows] = table(ORDER_HEADER, docs.map(orderRow));
   out([header, ...rows.flatMap((row, i) => [row, ...orderDetails(docs[i])])].join('\n'));
 }

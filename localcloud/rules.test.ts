@@ -18,6 +18,13 @@ const history = (uid: string) => ({
   where: { field: 'userId', value: str(uid) },
   orderBy: { field: 'timestamp', direction: 'desc' },
 });
+/** What the console's board follows besides its window of the newest orders. */
+const openOrders = (status: string) => ({
+  collection: 'orders',
+  where: { field: 'status', value: str(status) },
+  orderBy: { field: 'timestamp', direction: 'desc' },
+  limit: 501,
+});
 
 let cloud: InProcessCloud;
 let mallory: TestClient;
@@ -102,6 +109,10 @@ describe('a customer cannot touch what is not theirs', () => {
     ["read another's order", () => ({ op: 'get', path: ashaOrder })],
     ["query another's orders", () => ({ op: 'listenQuery', query: history(ashaUid) })],
     ['query every order', () => ({ op: 'query', query: { collection: 'orders' } })],
+    [
+      "follow every customer's open orders",
+      () => ({ op: 'listenQuery', query: openOrders('Processing') }),
+    ],
     ['list every profile', () => ({ op: 'query', query: { collection: 'users' } })],
     [
       'write the menu',
@@ -435,6 +446,10 @@ describe('staff', () => {
 
   it.each([
     ['reads every order', () => ({ op: 'query', query: { collection: 'orders' } })],
+    [
+      'follows the open orders of one status',
+      () => ({ op: 'listenQuery', query: openOrders('Preparing') }),
+    ],
     ["reads a customer's profile", () => ({ op: 'get', path: `users/${ashaUid}` })],
     [
       'stores a dish with every field',

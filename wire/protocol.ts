@@ -50,6 +50,12 @@ export interface WireQuery {
   where?: { field: string; value: TypedValue };
   /** One order; documents lacking the field are left out. Without it: by document id. */
   orderBy?: { field: string; direction: 'asc' | 'desc' };
+  /**
+   * Results start after this document's place in the query's order, as Firestore's
+   * `startAfter(snapshot)`: its id, and with an `orderBy` also its value of the ordered field.
+   * With a `limit`, the last document of one page is the cursor of the next.
+   */
+  startAfter?: { value?: TypedValue; id: string };
   /** Positive integer. */
   limit?: number;
 }

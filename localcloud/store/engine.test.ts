@@ -198,6 +198,100 @@ describe('queries', () => {
   });
 });
 
+describe('pages after a cursor', () => {
+  const at = (minute: number) => ({ timestampValue: `2025-03-09T12:0${minute}:00Z` });
+  beforeEach(async () => {
+    // Four orders share minute 2, so a page of two ends inside the tie.
+    for (const [id, uid, minute] of [
+      ['a', 'u1', 2],
+      ['b', 'u2', 3],
+      ['c', 'u1', 2],
+      ['d', 'u1', 2],
+      ['e', 'u2', 1],
+      ['f', 'u1', 2],
+      ['g', 'u1', null],
+    ] as const) {
+      await set(`orders/${id}`, {
+        userId: str(uid),
+        ...(minute === null ? {} : { timestamp: at(minute) }),
+      });
+    }
+  });
+
+  /** Every page of `q`, each read after the last document of the one before. */
+  async function pages(q: { orderBy?: { field: string } } & object, size: number) {
+    const all: WireDocument[][] = [];
+    let startAfter: object | undefined;
+    // Bounded, so a cursor that is not honoured fails the test instead of hanging it.
+    while (all.length < 10) {
+      const page = await query({ ...q, limit: size, ...(startAfter ? { startAfter } : {}) });
+      if (page.length > 0) all.push(page);
+      if (page.length < size) return all;
+      const last = page[page.length - 1];
+      startAfter = q.orderBy
+        ? { value: last.fields[q.orderBy.field], id: last.id }
+        : { id: last.id };
+    }
+    return all;
+  }
+
+  it.each([
+    [
+      'newest first, ties by id',
+      { collection: 'orders', orderBy: { field: 'timestamp', direction: 'desc' } },
+      [
+        ['b', 'f'],
+        ['d', 'c'],
+        ['a', 'e'],
+      ],
+    ],
+    [
+      'oldest first',
+      { collection: 'orders', orderBy: { field: 'timestamp', direction: 'asc' } },
+      [
+        ['e', 'a'],
+        ['c', 'd'],
+        ['f', 'b'],
+      ],
+    ],
+    ['by document id', { collection: 'orders' }, [['a', 'b'], ['c', 'd'], ['e', 'f'], ['g']]],
+    [
+      "one customer's, newest first",
+      {
+        collection: 'orders',
+        where: { field: 'userId', value: str('u1') },
+        orderBy: { field: 'timestamp', direction: 'desc' },
+      },
+      [
+        ['f', 'd'],
+        ['c', 'a'],
+      ],
+    ],
+  ])('reads %s page by page, each document once', async (_name, q, expected) => {
+    const read = await pages(q, 2);
+    expect(read.map(ids)).toEqual(expected);
+    expect(read.flat()).toEqual(await query(q));
+  });
+
+  it.each([
+    ['a value without an order', { startAfter: { value: at(1), id: 'a' } }, /needs an orderBy/],
+    [
+      'no value with an order',
+      { orderBy: { field: 'timestamp' }, startAfter: { id: 'a' } },
+      /must hold the ordered field's value/,
+    ],
+    ['a path for an id', { startAfter: { id: 'orders/a' } }, /must be a document id/],
+    ['an unknown part', { startAfter: { id: 'a', before: true } }, /Unknown part "before"/],
+  ])('refuses a cursor with %s', async (_name, shape, message) => {
+    const error = await client.failure({
+      op: 'query',
+      query: { collection: 'orders', ...shape },
+    });
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).toMatch(message);
+  });
+});
+
 describe('live queries', () => {
   it('delivers the full result first, then only the changes after each write', async () => {
     await set('menu/b', { name: str('Bara') });
@@ -257,6 +351,14 @@ describe('live queries', () => {
     ['by name, descending, 3', { orderBy: { field: 'name', direction: 'desc' }, limit: 3 }],
     ['by id, 2', { limit: 2 }],
     ['one category, 3', { where: { field: 'category', value: str('Mains') }, limit: 3 }],
+    [
+      'by name after a cursor, 2',
+      {
+        orderBy: { field: 'name', direction: 'asc' },
+        startAfter: { value: str('Dal'), id: 'd' },
+        limit: 2,
+      },
+    ],
   ])('keeps the held result equal to the query (%s)', async (_, shape) => {
     const q = { collection: 'menu', ...shape };
     const dish = (name: string, category = 'Mains') => ({

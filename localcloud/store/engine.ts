@@ -188,8 +188,12 @@ export class DocumentEngine {
 
   query(query: ParsedQuery): WireDocument[] {
     if (!query.where && !query.orderBy) {
-      const sql = `SELECT * FROM documents WHERE collection = ? ORDER BY id${query.limit ? ' LIMIT ?' : ''}`;
+      // The primary key's order is the document id's (SQLite compares text as UTF-8 bytes,
+      // which is code-point order), so a page after a cursor reads only its own rows.
+      const after = query.startAfter ? ' AND id > ?' : '';
+      const sql = `SELECT * FROM documents WHERE collection = ?${after} ORDER BY id${query.limit ? ' LIMIT ?' : ''}`;
       const args: unknown[] = [query.collection];
+      if (query.startAfter) args.push(query.startAfter.id);
       if (query.limit) args.push(query.limit);
       return (this.statement(sql).all(...args) as Row[]).map(toDocument);
     }
@@ -211,7 +215,7 @@ export class DocumentEngine {
     }
     const docs = (this.statement(sql).all(...args) as Row[])
       .map(toDocument)
-      .filter((d) => matches(query, d.fields));
+      .filter((d) => matches(query, d));
     docs.sort(comparator(query));
     return query.limit ? docs.slice(0, query.limit) : docs;
   }

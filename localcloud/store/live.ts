@@ -63,7 +63,7 @@ function insertSorted(
 
 /** Where the document at `path` sits in the result, found from its stored version when it has one. */
 function indexOf(entry: QueryEntry, path: string, before: WireDocument | null): number {
-  if (before && matches(entry.listener.query, before.fields)) {
+  if (before && matches(entry.listener.query, before)) {
     const at = lowerBound(entry.docs, before, entry.compare);
     if (entry.docs[at]?.path === path) return at;
   }
@@ -185,7 +185,7 @@ export class LiveQueries {
     const { query } = entry.listener;
     const { docs, compare } = entry;
     const oldIndex = indexOf(entry, path, before);
-    const fitting = after !== null && matches(query, after.fields) ? after : null;
+    const fitting = after !== null && matches(query, after) ? after : null;
     if (oldIndex < 0 && !fitting) return;
     const full = Boolean(query.limit) && docs.length === query.limit;
     let changes: WireChange[];

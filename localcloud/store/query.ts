@@ -1,7 +1,7 @@
 import { own } from '../../wire/own';
 import type { WireDocument } from '../../wire/protocol';
-import { assertCollectionPath } from '../../wire/refs';
-import type { TypedFields, TypedValue } from '../../wire/values';
+import { assertCollectionPath, validSegment } from '../../wire/refs';
+import type { TypedValue } from '../../wire/values';
 import { isPlainMap } from '../../wire/values';
 import { assert, CloudRequestError } from '../errors';
 import {
@@ -19,6 +19,8 @@ export interface ParsedQuery {
   collectionId: string;
   where?: { field: string; path: string[]; value: TypedValue };
   orderBy?: { field: string; path: string[]; direction: 'asc' | 'desc' };
+  /** A document's place in this query's order: results start after it. */
+  startAfter?: { value?: TypedValue; id: string };
   limit?: number;
 }
 
@@ -41,7 +43,7 @@ export function parseQuery(raw: unknown): ParsedQuery {
   assert(isPlainMap(raw), 'invalid-argument', 'query must be an object');
   for (const key of Object.keys(raw)) {
     assert(
-      ['collection', 'where', 'orderBy', 'limit'].includes(key),
+      ['collection', 'where', 'orderBy', 'startAfter', 'limit'].includes(key),
       'invalid-argument',
       `Unknown query part "${key}"`,
     );
@@ -76,6 +78,8 @@ export function parseQuery(raw: unknown): ParsedQuery {
     );
     query.orderBy = { field: field as string, path, direction };
   }
+  const cursor = own(raw, 'startAfter');
+  if (cursor !== undefined) query.startAfter = parseCursor(cursor, query.orderBy !== undefined);
   const limit = own(raw, 'limit');
   if (limit !== undefined) {
     assert(
@@ -86,6 +90,39 @@ export function parseQuery(raw: unknown): ParsedQuery {
     query.limit = limit;
   }
   return query;
+}
+
+/** The value of the ordered field (with an order only) and the document id, as Firestore's cursors hold. */
+function parseCursor(raw: unknown, ordered: boolean): NonNullable<ParsedQuery['startAfter']> {
+  assert(isPlainMap(raw), 'invalid-argument', 'query.startAfter must be an object');
+  for (const key of Object.keys(raw)) {
+    assert(
+      key === 'value' || key === 'id',
+      'invalid-argument',
+      `Unknown part "${key}" of query.startAfter`,
+    );
+  }
+  const id = own(raw, 'id');
+  assert(
+    typeof id === 'string' && validSegment(id),
+    'invalid-argument',
+    'query.startAfter.id must be a document id',
+  );
+  const value = own(raw, 'value');
+  if (!ordered) {
+    assert(
+      value === undefined,
+      'invalid-argument',
+      'query.startAfter.value needs an orderBy; without one the cursor is the document id alone',
+    );
+    return { id };
+  }
+  assert(
+    value !== undefined,
+    'invalid-argument',
+    "query.startAfter.value must hold the ordered field's value",
+  );
+  return { value: normalizeValueForRead(value, 'query.startAfter.value'), id };
 }
 
 /** Equality on one field plus an order on another needs a declared composite index, as in production. */
@@ -110,12 +147,14 @@ export function checkIndex(query: ParsedQuery, indexes: readonly CompositeIndex[
   }
 }
 
-export function matches(query: ParsedQuery, fields: TypedFields): boolean {
+export function matches(query: ParsedQuery, doc: Pick<WireDocument, 'id' | 'fields'>): boolean {
   if (query.where) {
-    const v = getField(fields, query.where.path);
+    const v = getField(doc.fields, query.where.path);
     if (v === undefined || !valuesEqual(v, query.where.value)) return false;
   }
-  if (query.orderBy && getField(fields, query.orderBy.path) === undefined) return false;
+  const ordered = query.orderBy && getField(doc.fields, query.orderBy.path);
+  if (query.orderBy && ordered === undefined) return false;
+  if (query.startAfter) return compareToCursor(query, ordered, doc.id) > 0;
   return true;
 }
 
@@ -130,10 +169,20 @@ export function comparator(query: ParsedQuery): (a: WireDocument, b: WireDocumen
   };
 }
 
+/** Where a document (its ordered value and id) falls against the cursor: above 0 is after it. */
+function compareToCursor(query: ParsedQuery, value: TypedValue | undefined, id: string): number {
+  const cursor = query.startAfter!;
+  if (!query.orderBy) return compareStrings(id, cursor.id);
+  const sign = query.orderBy.direction === 'asc' ? 1 : -1;
+  const c = compareValues(value!, cursor.value!);
+  return sign * (c !== 0 ? c : compareStrings(id, cursor.id));
+}
+
 export function describeQuery(query: ParsedQuery): string {
   const parts = [query.collection];
   if (query.where) parts.push(`where ${query.where.field} ==`);
   if (query.orderBy) parts.push(`order by ${query.orderBy.field} ${query.orderBy.direction}`);
+  if (query.startAfter) parts.push('start after a document');
   if (query.limit) parts.push(`limit ${query.limit}`);
   return parts.join(' ');
 }

@@ -1,6 +1,14 @@
 import { format } from 'date-fns';
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
 
 import { rupeesFixedText } from '../../wire/number-text';
 import { ORDER_STATUSES } from '../../wire/restaurant';
@@ -16,6 +24,16 @@ import { colors, STATUS_COLORS, ui } from './styles';
 
 /** A customer's profile name by uid: null when there is none, absent while it loads. */
 export type CustomerNames = Record<string, string | null>;
+
+/** The newest orders the board follows; open orders are followed whatever their age. */
+export interface BoardWindow {
+  size: number;
+  /** Older orders are left out. */
+  hasOlder: boolean;
+  /** A wider window is being read. */
+  loading: boolean;
+  showOlder(): void;
+}
 
 type Filter = 'All' | (typeof ORDER_STATUSES)[number] | 'Other';
 
@@ -124,11 +142,18 @@ export function OrdersBoard({
   names,
   alerts,
   onAlertChange,
+  recentWindow,
+  crowded = [],
+  problem = '',
 }: {
   orders: QueryDocumentSnapshot[];
   names: CustomerNames;
   alerts: Alerts;
   onAlertChange(key: keyof Alerts, value: boolean): void;
+  recentWindow?: BoardWindow;
+  /** Open statuses with more orders than the board follows, and how many it follows. */
+  crowded?: readonly { status: string; shown: number }[];
+  problem?: string;
 }) {
   const [filter, setFilter] = useState<Filter>('All');
   const shown =
@@ -175,6 +200,16 @@ export function OrdersBoard({
           />
         </View>
       </View>
+      {problem ? (
+        <Text style={ui.error} testID="orders-problem">
+          {problem}
+        </Text>
+      ) : null}
+      {crowded.map(({ status, shown: count }) => (
+        <Text key={status} style={ui.muted} testID={`orders-crowded-${status}`}>
+          Only the newest {count} {status} orders are shown.
+        </Text>
+      ))}
       {shown.length === 0 ? (
         <Text style={[ui.muted, styles.empty]} testID="orders-empty">
           {orders.length === 0 ? 'No orders yet.' : `No ${filter} orders.`}
@@ -186,6 +221,25 @@ export function OrdersBoard({
           ))}
         </View>
       )}
+      {recentWindow?.hasOlder ? (
+        <View style={styles.older}>
+          <Text style={ui.muted} testID="orders-window">
+            Showing the newest {recentWindow.size} orders and every open order.
+          </Text>
+          {recentWindow.loading ? (
+            <ActivityIndicator testID="orders-older-loading" />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              style={ui.secondary}
+              onPress={recentWindow.showOlder}
+              testID="orders-show-older"
+            >
+              <Text style={ui.secondaryText}>Show older orders</Text>
+            </Pressable>
+          )}
+        </View>
+      ) : null}
     </ScrollView>
   );
 }
@@ -225,4 +279,5 @@ const styles = StyleSheet.create({
   totalText: { fontSize: 15, fontWeight: 'bold', color: colors.text },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
   empty: { padding: 24, textAlign: 'center' },
+  older: { alignItems: 'center', gap: 8, paddingVertical: 8 },
 });

@@ -51,12 +51,12 @@ beforeEach(async () => {
 });
 afterEach(() => cloud.close());
 
-async function openAsStaff() {
+async function openAsStaff(props: Parameters<typeof RestaurantConsole>[0] = {}, firstCard = 'o1') {
   const cook = await cloud.signUpVerified('cook@example.com', 'secret-pass');
   cloud.engine.state.staff.set(cook.uid, true);
-  render(<RestaurantConsole />);
+  render(<RestaurantConsole {...props} />);
   await signInThroughConsole('cook@example.com');
-  await screen.findByTestId('order-o1', {}, { timeout: 3000 });
+  await screen.findByTestId(`order-${firstCard}`, {}, { timeout: 3000 });
 }
 
 it('shows every order newest first, with its lines, customer, notes as they were written', async () => {
@@ -98,6 +98,59 @@ it('announces a new paid order with a chime and a notification, each switchable'
   await screen.findByTestId('order-o4');
   expect(notify).toHaveBeenCalledTimes(1);
   expect(chime).toHaveBeenCalledTimes(1);
+});
+
+const cardIds = () => screen.queryAllByTestId(/^order-\w+$/).map((c) => c.props.testID.slice(6));
+
+it('follows the newest orders and every open one, and shows older ones on request', async () => {
+  // Four completed orders newer than the two open ones (o1, o2: Processing).
+  for (const [id, minute] of [
+    ['c1', 10],
+    ['c2', 11],
+    ['c3', 12],
+    ['c4', 13],
+  ] as const)
+    cloud.admin.set(`orders/${id}`, {
+      ...order(`20250309-${minute}00`, minute),
+      status: 'Completed',
+    });
+  await openAsStaff({ windowSize: 3 });
+  await waitFor(() => expect(cardIds()).toEqual(['c4', 'c3', 'c2', 'o2', 'o1']));
+  expect(screen.getByTestId('orders-window')).toHaveTextContent(
+    'Showing the newest 3 orders and every open order.',
+  );
+  expect(screen.getByTestId('console-tab-orders')).toHaveTextContent('Orders (5)');
+
+  // Outside the window an open order stays while it is open, and leaves once it is closed.
+  cloud.admin.set('orders/o2', { status: 'Out for delivery' }, { merge: true });
+  cloud.admin.set('orders/o1', { status: 'Cancelled' }, { merge: true });
+  await waitFor(() => expect(cardIds()).toEqual(['c4', 'c3', 'c2', 'o2']));
+  expect(screen.getByTestId('order-o2')).toHaveTextContent(/Out for delivery/);
+
+  fireEvent.press(screen.getByTestId('orders-show-older'));
+  await waitFor(() => expect(cardIds()).toEqual(['c4', 'c3', 'c2', 'c1', 'o2', 'o1']));
+  // Every order is in the wider window: nothing older to show.
+  expect(screen.queryByTestId('orders-window')).toBeNull();
+  expect(screen.queryByTestId('orders-show-older')).toBeNull();
+  // Older orders coming into view are not new ones.
+  expect(notify).not.toHaveBeenCalled();
+
+  cloud.admin.set('orders/o5', order('20250309-5555', 20));
+  await waitFor(() => expect(cardIds()[0]).toBe('o5'));
+  expect(notify).toHaveBeenCalledTimes(1);
+  expect(notify).toHaveBeenCalledWith('New order', '#20250309-5555: 2 lines', 'order-o5');
+});
+
+it('says when more orders of one open status wait than the board follows', async () => {
+  cloud.admin.set('orders/o3', order('20250309-3333', 10));
+  await openAsStaff({ windowSize: 1, openLimit: 2 }, 'o3');
+  await waitFor(() => expect(cardIds()).toEqual(['o3', 'o2']));
+  expect(screen.getByTestId('orders-crowded-Processing')).toHaveTextContent(
+    'Only the newest 2 Processing orders are shown.',
+  );
+  cloud.admin.set('orders/o3', { status: 'Preparing' }, { merge: true });
+  await waitFor(() => expect(cardIds()).toEqual(['o3', 'o2', 'o1']));
+  expect(screen.queryByTestId('orders-crowded-Processing')).toBeNull();
 });
 
 it('refuses a customer, by the rules', async () => {

@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { ordersCollection, userDoc } from '../../wire/paths';
+import { ORDER_STATUSES } from '../../wire/restaurant';
 import {
   type AuthUser,
   type CloudError,
@@ -9,11 +10,12 @@ import {
   getAuth,
   getStore,
   type QueryDocumentSnapshot,
+  Timestamp,
 } from '../cloud';
 import { consolePlatform } from './console-platform';
 import { DiscountPage } from './DiscountPage';
 import { MenuEditor } from './MenuEditor';
-import { type CustomerNames, OrdersBoard } from './OrdersBoard';
+import { type BoardWindow, type CustomerNames, OrdersBoard } from './OrdersBoard';
 import { colors, ui } from './styles';
 
 // The restaurant's console: staff sign in with their own accounts and get the live orders
@@ -89,35 +91,100 @@ function SignIn() {
   );
 }
 
-interface Board {
-  uid: string;
-  access: Access;
-  orders: QueryDocumentSnapshot[];
+/** Orders the board follows by time, newest first; "Show older orders" adds as many again. */
+export const BOARD_WINDOW = 300;
+/**
+ * Open orders of one status the board follows whatever their age, so one still being cooked or
+ * delivered never drops out of a window of newer orders; past this the board says so.
+ */
+export const OPEN_ORDERS_LIMIT = 500;
+const OPEN_STATUSES = ORDER_STATUSES.filter((s) => s !== 'Completed' && s !== 'Cancelled');
+
+/** One more than shown is read, so the board knows whether any are left out. */
+interface Followed {
+  limit: number;
+  docs: QueryDocumentSnapshot[];
+  more: boolean;
 }
 
-/** The live orders list and the profiles' names, kept for the whole session. */
-function useOrders(user: AuthUser | null, alerts: Alerts) {
+function followed(limit: number, docs: QueryDocumentSnapshot[]): Followed {
+  return { limit, docs: docs.slice(0, limit), more: docs.length > limit };
+}
+
+interface Board {
+  uid: string;
+  refused: boolean;
+  /** The newest orders, the window they were read with, and whether older ones exist. */
+  recent: Followed | null;
+  /** Each open status's orders, newest first. */
+  open: Partial<Record<string, Followed>>;
+  problem: string;
+}
+
+const emptyBoard = (uid: string): Board => ({
+  uid,
+  refused: false,
+  recent: null,
+  open: {},
+  problem: '',
+});
+
+/** Newest first, then by document id, as the store orders the window. */
+function newestFirst(a: QueryDocumentSnapshot, b: QueryDocumentSnapshot): number {
+  const x = a.get('timestamp');
+  const y = b.get('timestamp');
+  if (x instanceof Timestamp && y instanceof Timestamp) {
+    const c = y.seconds - x.seconds || y.nanoseconds - x.nanoseconds;
+    if (c !== 0) return c;
+  }
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+function later(a: Timestamp, b: Timestamp): boolean {
+  return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds >= b.nanoseconds);
+}
+
+/**
+ * The orders board's data, kept for the whole session: the newest orders (a window staff can
+ * extend), every open order whatever its age, and the profiles' names. One answer for every
+ * order ever taken would outgrow what a connection may carry.
+ */
+function useOrders(user: AuthUser | null, alerts: Alerts, windowSize: number, openLimit: number) {
   const [board, setBoard] = useState<Board | null>(null);
   const [names, setNames] = useState<CustomerNames>({});
+  const [extended, setExtended] = useState<{ uid: string | null; limit: number }>({
+    uid: null,
+    limit: windowSize,
+  });
   const alertsRef = useRef(alerts);
   useEffect(() => {
     alertsRef.current = alerts;
   }, [alerts]);
   const uid = user?.uid ?? null;
+  const limit = extended.uid === uid ? extended.limit : windowSize;
+  // What the window showed last, across its re-subscriptions: only an order newer than all of
+  // it is announced, never an older one that comes into a wider window.
+  const lastShown = useRef<{ uid: string | null; newest: Timestamp | null; ids: Set<string> }>({
+    uid: null,
+    newest: null,
+    ids: new Set(),
+  });
 
-  useEffect(() => {
-    if (!uid) return;
-    let first = true;
-    const asked = new Set<string>();
+  // What both kinds of listener share: the board of this account, the names asked for once.
+  const follow = useMemo(() => {
+    if (!uid) return null;
     const store = getStore();
-    return store.onQuerySnapshot(
-      ordersCollection().orderBy('timestamp', 'desc'),
-      (snapshot) => {
-        setBoard({ uid, access: 'staff', orders: snapshot.docs });
-        for (const doc of snapshot.docs) {
+    const askedFor = new Set<string>();
+    const update = (change: (b: Board) => Board) =>
+      setBoard((b) => change(b && b.uid === uid ? b : emptyBoard(uid)));
+    return {
+      store,
+      update,
+      askNames(docs: QueryDocumentSnapshot[]) {
+        for (const doc of docs) {
           const customer = doc.get('userId');
-          if (typeof customer !== 'string' || asked.has(customer)) continue;
-          asked.add(customer);
+          if (typeof customer !== 'string' || askedFor.has(customer)) continue;
+          askedFor.add(customer);
           store.getDoc(userDoc(customer)).then(
             (profile) => {
               const name = profile.get('name');
@@ -129,26 +196,100 @@ function useOrders(user: AuthUser | null, alerts: Alerts) {
             () => setNames((known) => ({ ...known, [customer]: null })),
           );
         }
-        if (first) {
-          first = false;
-          return;
-        }
-        for (const change of snapshot.docChanges()) {
-          if (change.type !== 'added' || change.doc.get('pStatus') !== 'Paid') continue;
-          announce(change.doc.id, change.doc.data(), alertsRef.current);
-        }
       },
-      (error: CloudError) => {
-        if (error.code === 'permission-denied') setBoard({ uid, access: 'refused', orders: [] });
+      failed(error: CloudError) {
+        update((b) =>
+          error.code === 'permission-denied'
+            ? { ...b, refused: true }
+            : { ...b, problem: `Orders could not be loaded: ${error.message}` },
+        );
       },
-    );
+    };
   }, [uid]);
 
+  useEffect(() => {
+    if (!follow || !uid) return;
+    if (lastShown.current.uid !== uid) lastShown.current = { uid, newest: null, ids: new Set() };
+    return follow.store.onQuerySnapshot(
+      ordersCollection()
+        .orderBy('timestamp', 'desc')
+        .limit(limit + 1),
+      (snapshot) => {
+        follow.update((b) => ({ ...b, recent: followed(limit, snapshot.docs) }));
+        follow.askNames(snapshot.docs);
+        const shown = lastShown.current;
+        if (shown.newest) {
+          for (const change of snapshot.docChanges()) {
+            if (change.type !== 'added' || change.doc.get('pStatus') !== 'Paid') continue;
+            const placed = change.doc.get('timestamp');
+            if (shown.ids.has(change.doc.id)) continue;
+            if (!(placed instanceof Timestamp) || !later(placed, shown.newest)) continue;
+            announce(change.doc.id, change.doc.data(), alertsRef.current);
+          }
+        }
+        const top = snapshot.docs[0]?.get('timestamp');
+        lastShown.current = {
+          uid,
+          newest: top instanceof Timestamp ? top : (shown.newest ?? Timestamp.fromMillis(0)),
+          ids: new Set(snapshot.docs.map((d) => d.id)),
+        };
+      },
+      follow.failed,
+    );
+  }, [follow, uid, limit]);
+
+  useEffect(() => {
+    if (!follow) return;
+    const stops = OPEN_STATUSES.map((status) =>
+      follow.store.onQuerySnapshot(
+        ordersCollection()
+          .where('status', '==', status)
+          .orderBy('timestamp', 'desc')
+          .limit(openLimit + 1),
+        (snapshot) => {
+          follow.update((b) => ({
+            ...b,
+            open: { ...b.open, [status]: followed(openLimit, snapshot.docs) },
+          }));
+          follow.askNames(snapshot.docs);
+        },
+        follow.failed,
+      ),
+    );
+    return () => stops.forEach((stop) => stop());
+  }, [follow, openLimit]);
+
   const current = board && board.uid === uid ? board : null;
+  const orders = useMemo(() => {
+    if (!current?.recent) return [];
+    const byId = new Map<string, QueryDocumentSnapshot>();
+    for (const open of Object.values(current.open))
+      for (const d of open?.docs ?? []) byId.set(d.id, d);
+    // The window's copy wins: it follows every status change of the orders it holds.
+    for (const d of current.recent.docs) byId.set(d.id, d);
+    return [...byId.values()].sort(newestFirst);
+  }, [current]);
+  const access: Access = current?.refused
+    ? 'refused'
+    : current?.recent
+      ? 'staff'
+      : ('checking' as Access);
+  const recent = current?.recent;
   return {
-    access: current?.access ?? ('checking' as Access),
-    orders: current?.orders ?? [],
+    access,
+    orders,
     names,
+    recentWindow: {
+      size: limit,
+      hasOlder: recent?.more ?? false,
+      loading: recent ? recent.limit < limit : false,
+      showOlder: () => setExtended({ uid, limit: limit + windowSize }),
+    } satisfies BoardWindow,
+    crowded: OPEN_STATUSES.filter((s) => current?.open[s]?.more).map((status) => ({
+      status,
+      shown: openLimit,
+    })),
+    problem: current?.problem ?? '',
   };
 }
 
@@ -166,7 +307,14 @@ function announce(id: string, order: DocumentData, alerts: Alerts): void {
   }
 }
 
-export function RestaurantConsole() {
+/** The window and the open-order bound are the constants above; tests pass small ones. */
+export function RestaurantConsole({
+  windowSize = BOARD_WINDOW,
+  openLimit = OPEN_ORDERS_LIMIT,
+}: {
+  windowSize?: number;
+  openLimit?: number;
+} = {}) {
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
   const [tab, setTab] = useState<Tab>('orders');
   const [alerts, setAlerts] = useState<Alerts>(() => ({
@@ -175,7 +323,12 @@ export function RestaurantConsole() {
   }));
   useEffect(() => getAuth().onAuthStateChanged(setUser), []);
   useEffect(() => consolePlatform.setTitle('Velo Tari — Restaurant'), []);
-  const { access, orders, names } = useOrders(user ?? null, alerts);
+  const { access, orders, names, recentWindow, crowded, problem } = useOrders(
+    user ?? null,
+    alerts,
+    windowSize,
+    openLimit,
+  );
 
   const setAlert = (key: keyof Alerts, value: boolean) => {
     consolePlatform.saveChoice(key, value);
@@ -245,7 +398,15 @@ export function RestaurantConsole() {
       {access === 'checking' ? (
         <ActivityIndicator style={styles.fill} testID="console-loading" />
       ) : tab === 'orders' ? (
-        <OrdersBoard orders={orders} names={names} alerts={alerts} onAlertChange={setAlert} />
+        <OrdersBoard
+          orders={orders}
+          names={names}
+          alerts={alerts}
+          onAlertChange={setAlert}
+          recentWindow={recentWindow}
+          crowded={crowded}
+          problem={problem}
+        />
       ) : tab === 'menu' ? (
         <MenuEditor />
       ) : (

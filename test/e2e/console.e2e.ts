@@ -4,6 +4,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { RestaurantClient } from '../../localcloud/restaurant';
+import { encodeFields, Timestamp, type TypedWriteFields } from '../../wire/values';
 import { signUpVerified } from './catalogue-kit';
 import {
   launchBrowser,
@@ -280,4 +282,48 @@ test("a customer who opens /restaurant is refused and sees no one's order", asyn
   );
   assert.deepEqual(refusals, ['ok', 'permission-denied', 'permission-denied']);
   await snap(nosy, 'console', 'refused');
+});
+
+test('past the newest 300 orders an open one stays on the board, and "Show older orders" brings the rest', async () => {
+  // Older than the customer's order: 330 completed ones and, oldest of all, one still open.
+  const client = await RestaurantClient.connect({ url: stack.url, dataDir: stack.dataDir });
+  const placed = (i: number) => Timestamp.fromMillis(Date.UTC(2024, 0, 1) + i * 60_000);
+  const seeded = (id: string, status: string, i: number) =>
+    client.set(
+      `orders/${id}`,
+      encodeFields({
+        orderId: `20240101-${String(i).padStart(4, '0')}`,
+        userId: 'walk-in',
+        items: [],
+        totalPrice: 100.0,
+        status,
+        pStatus: 'Paid',
+        timestamp: placed(i),
+      }) as TypedWriteFields,
+    );
+  try {
+    await seeded('old-open', 'Out for delivery', 0);
+    for (let i = 1; i <= 330; i++)
+      await seeded(`old-${String(i).padStart(3, '0')}`, 'Completed', i);
+  } finally {
+    client.close();
+  }
+  await staff.getByTestId('console-tab-orders').click();
+  await staff.getByTestId('orders-window').waitFor({ timeout: 15_000 });
+  assert.equal(
+    await staff.getByTestId('orders-window').textContent(),
+    'Showing the newest 300 orders and every open order.',
+  );
+  // The customer's order and the newest 299 seeded ones, then the open one however old.
+  await staff.getByTestId('order-old-032').waitFor();
+  assert.equal(await staff.getByTestId('order-old-031').count(), 0);
+  await staff.getByTestId('order-old-open').waitFor();
+  assert.equal(await staff.getByText('#20240101-0000').count(), 1);
+
+  await staff.getByTestId('orders-show-older').click();
+  await staff.getByTestId('order-old-001').waitFor({ timeout: 15_000 });
+  assert.equal(await staff.getByTestId('orders-window').count(), 0);
+  assert.equal(await staff.locator('[data-testid^="order-"][data-testid$="-lines"]').count(), 332);
+  const announced = (await notifications(staff)).filter((n) => n.title === 'New order');
+  assert.equal(announced.length, 1, 'older orders coming into view are not announced');
 });

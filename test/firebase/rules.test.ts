@@ -14,6 +14,8 @@ import {
   type Firestore,
   getDoc,
   getDocs,
+  limit,
+  orderBy,
   query,
   setDoc,
   updateDoc,
@@ -24,6 +26,15 @@ import {
 // write. Runs under `npm run test:firebase` only.
 
 const PROJECT = process.env.GCLOUD_PROJECT || 'demo-velo-tari';
+
+/** The console board's query for one open status (its composite index is in firestore.indexes.json). */
+const openOrders = (d: Firestore) =>
+  query(
+    collection(d, 'orders'),
+    where('status', '==', 'Processing'),
+    orderBy('timestamp', 'desc'),
+    limit(501),
+  );
 let env: RulesTestEnvironment;
 
 beforeAll(async () => {
@@ -95,6 +106,7 @@ const cases: [string, Who, (db: Firestore) => Promise<unknown>, boolean][] = [
   ],
   ["read another customer's order", 'asha', (d) => getDoc(doc(d, 'orders/b1')), false],
   ['list every order', 'asha', (d) => getDocs(collection(d, 'orders')), false],
+  ["follow every customer's open orders", 'asha', (d) => getDocs(openOrders(d)), false],
   [
     'change the status of her order',
     'asha',
@@ -109,6 +121,13 @@ const cases: [string, Who, (db: Firestore) => Promise<unknown>, boolean][] = [
     false,
   ],
   ['list every order', 'staff', (d) => getDocs(collection(d, 'orders')), true],
+  [
+    "read the board's window of the newest orders",
+    'staff',
+    (d) => getDocs(query(collection(d, 'orders'), orderBy('timestamp', 'desc'), limit(301))),
+    true,
+  ],
+  ['read the open orders of one status', 'staff', (d) => getDocs(openOrders(d)), true],
   ["read a customer's profile", 'staff', (d) => getDoc(doc(d, 'users/bob')), true],
   [
     'move an order on',
