@@ -1,9 +1,10 @@
-// Growth: one customer's order history (20 orders) among 1,000, 10,000 and
-// 100,000 stored orders, and the menu's live query over 100, 1,000 and 10,000
-// dishes, through the local cloud's socket on loopback and in the engine alone.
-// The history must stay flat (it is served by the customer index) and so must a menu write's
-// delivery to the live query (it sends the change, not the menu): flat meaning the largest of
-// the three medians at most FLAT_FACTOR times the smallest, while the data grows 100 times.
+// Growth: one customer's order history (20 orders) and the restaurant board's newest 300
+// orders among 1,000, 10,000 and 100,000 stored orders, and the menu's live query over 100,
+// 1,000 and 10,000 dishes, through the local cloud's socket on loopback and in the engine alone.
+// The history must stay flat (it is served by the customer index), so must the board's window
+// (served by the index on the orders' time) and a menu write's delivery to the live query (it
+// sends the change, not the menu): flat meaning the largest of the three medians at most
+// FLAT_FACTOR times the smallest, while the data grows 100 times.
 // Run: npm run bench:growth (fresh temporary data directories).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,8 @@ const DISH_SIZES = [100, 1_000, 10_000];
 const WATCHED_ORDERS = 20;
 const ORDERS_PER_OTHER_CUSTOMER = 10;
 const HISTORY_ROUNDS = 200;
+const BOARD_WINDOW = 300;
+const BOARD_ROUNDS = 50;
 const MENU_SUBSCRIBES = 20;
 const MENU_WRITES = 100;
 const TARGET_HISTORY_MEDIAN_MS = 5;
@@ -86,6 +89,8 @@ interface Measured {
   line: string;
   /** The socket figure judged for flatness. */
   median: number;
+  /** The board's window over the socket, where measured. */
+  boardMedian?: number;
 }
 
 async function withCloud<T>(run: (cloud: RunningCloud) => Promise<T>): Promise<T> {
@@ -133,6 +138,12 @@ const HISTORY: WireQuery = {
   orderBy: { field: 'timestamp', direction: 'desc' },
 };
 
+const BOARD: WireQuery = {
+  collection: 'orders',
+  orderBy: { field: 'timestamp', direction: 'desc' },
+  limit: BOARD_WINDOW,
+};
+
 async function orderHistory(total: number): Promise<Measured> {
   return withCloud(async (cloud) => {
     loadOrders(cloud, total);
@@ -153,10 +164,24 @@ async function orderHistory(total: number): Promise<Measured> {
       cloud.state.engine.query(parsed);
       inEngine.push(performance.now() - start);
     }
+    const board: number[] = [];
+    for (let i = 0; i < BOARD_ROUNDS; i++) {
+      const start = performance.now();
+      const answer = (await reader.request({ op: 'query', query: BOARD })) as {
+        result: { docs: { id: string }[] };
+      };
+      board.push(performance.now() - start);
+      if (answer.result.docs.length !== Math.min(total, BOARD_WINDOW)) {
+        throw new Error('wrong board size');
+      }
+    }
     reader.ws.close();
     return {
-      line: `  ${String(total).padStart(7)} orders: socket ${stats(overSocket)}; engine median ${median(inEngine).toFixed(3)} ms`,
+      line:
+        `  ${String(total).padStart(7)} orders: history over the socket ${stats(overSocket)}, in the engine median ${median(inEngine).toFixed(3)} ms; ` +
+        `newest ${BOARD_WINDOW} over the socket ${stats(board)}`,
       median: median(overSocket),
+      boardMedian: median(board),
     };
   });
 }
@@ -235,13 +260,16 @@ async function menuLiveQuery(dishes: number): Promise<Measured> {
 
 async function main(): Promise<void> {
   console.log(
-    `growth: order history (${WATCHED_ORDERS} orders of one customer, ${HISTORY_ROUNDS} reads)`,
+    `growth: order history (${WATCHED_ORDERS} orders of one customer, ${HISTORY_ROUNDS} reads) ` +
+      `and the board's newest ${BOARD_WINDOW} (${BOARD_ROUNDS} reads)`,
   );
   const histories: number[] = [];
+  const boards: number[] = [];
   for (const total of ORDER_SIZES) {
     const m = await orderHistory(total);
     console.log(m.line);
     histories.push(m.median);
+    boards.push(m.boardMedian!);
   }
   console.log('growth: menu live query (ordered by name)');
   const deliveries: number[] = [];
@@ -256,6 +284,12 @@ async function main(): Promise<void> {
     `median ${series(histories)} ms: ${spread(histories).toFixed(1)}×`,
     `each < ${TARGET_HISTORY_MEDIAN_MS} ms; ${flat}`,
     Math.max(...histories) < TARGET_HISTORY_MEDIAN_MS && spread(histories) <= FLAT_FACTOR,
+  );
+  report(
+    `the restaurant board's newest ${BOARD_WINDOW} orders among ${sizes(ORDER_SIZES)} orders, over the socket (\`growth\`)`,
+    `median ${series(boards)} ms: ${spread(boards).toFixed(1)}×`,
+    flat,
+    spread(boards) <= FLAT_FACTOR,
   );
   report(
     `menu write to a live menu query at ${sizes(DISH_SIZES)} dishes (\`growth\`)`,

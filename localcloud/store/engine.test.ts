@@ -420,6 +420,86 @@ describe('live queries', () => {
   });
 });
 
+describe('the first orders by time', () => {
+  const HISTORY_INDEX = {
+    collectionGroup: 'orders',
+    fields: [
+      { fieldPath: 'userId', order: 'ASCENDING' as const },
+      { fieldPath: 'timestamp', order: 'DESCENDING' as const },
+    ],
+  };
+  const at = (day: number) => ({
+    timestampValue: `2025-03-${String(day).padStart(2, '0')}T00:00:00Z`,
+  });
+  // Ties on one time, and values of other kinds, which the production order puts before or
+  // after every time: null and numbers before, text after.
+  const ORDERS: [string, object | undefined][] = [
+    ['a', at(3)],
+    ['b', at(1)],
+    ['c', at(3)],
+    ['d', at(2)],
+    ['e', undefined],
+    ['f', str('not a time')],
+    ['g', int(7)],
+    ['h', { nullValue: null }],
+    ['i', at(3)],
+    ['j', at(5)],
+  ];
+
+  function engineWith(indexes: (typeof HISTORY_INDEX)[]) {
+    const db = new Database(':memory:');
+    openSchema(db, indexes);
+    const engine = new DocumentEngine(db, indexes);
+    for (const [id, timestamp] of ORDERS) {
+      engine.write(
+        {
+          type: 'set',
+          path: `orders/${id}`,
+          fields: { userId: str('u1'), ...(timestamp ? { timestamp } : {}) },
+          merge: false,
+        },
+        () => undefined,
+      );
+    }
+    return { db, engine };
+  }
+
+  it.each(
+    (['desc', 'asc'] as const).flatMap((direction) =>
+      [1, 2, 3, 4, 5, 8, 20].map((limit) => [direction, limit] as const),
+    ),
+  )(
+    'answers %s with limit %d from the time index as from the whole collection',
+    (direction, limit) => {
+      const indexed = engineWith([HISTORY_INDEX]);
+      const plain = engineWith([]);
+      const q: ParsedQuery = {
+        collection: 'orders',
+        collectionId: 'orders',
+        orderBy: { field: 'timestamp', path: ['timestamp'], direction },
+        limit,
+      };
+      const expected = ids(plain.engine.query(q));
+      expect(ids(indexed.engine.query(q))).toEqual(expected);
+      expect(expected).toHaveLength(Math.min(limit, 9));
+      indexed.db.close();
+      plain.db.close();
+    },
+  );
+
+  it('orders the whole collection as before: newest first, ties by id, then the other kinds', () => {
+    const { db, engine } = engineWith([HISTORY_INDEX]);
+    const q: ParsedQuery = {
+      collection: 'orders',
+      collectionId: 'orders',
+      orderBy: { field: 'timestamp', path: ['timestamp'], direction: 'desc' },
+      limit: 9,
+    };
+    expect(ids(engine.query(q))).toEqual(['f', 'j', 'i', 'c', 'a', 'd', 'b', 'g', 'h']);
+    db.close();
+  });
+});
+
 describe('look-ups by one field', () => {
   it('indexes a field the server looks documents up by, with the same answer', () => {
     const db = new Database(':memory:');

@@ -88,6 +88,22 @@ function equalityIndexName(collectionId: string, fieldPath: string): string {
   return `eq_${collectionId}_${fieldPath.replace(/\W/g, '_')}`;
 }
 
+function orderIndexName(collectionId: string, fieldPath: string): string {
+  return `ts_${collectionId}_${fieldPath.replace(/\W/g, '_')}`;
+}
+
+/** The ordered fields of the composite indexes, as "collectionId/fieldPath", with a JSON path. */
+function orderedFields(indexes: readonly CompositeIndex[]): Map<string, string> {
+  const fields = new Map<string, string>();
+  for (const index of indexes) {
+    for (const field of index.fields.slice(1)) {
+      const path = jsonPath(field.fieldPath.split('.'));
+      if (path) fields.set(`${index.collectionGroup}/${field.fieldPath}`, path);
+    }
+  }
+  return fields;
+}
+
 export function openSchema(db: Database, indexes: readonly CompositeIndex[]): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS documents (
@@ -109,6 +125,14 @@ export function openSchema(db: Database, indexes: readonly CompositeIndex[]): vo
   // "this customer's orders" reads only that customer's rows.
   for (const index of indexes)
     createEqualityIndex(db, index.collectionGroup, index.fields[0].fieldPath);
+  // The field each of them orders by gets one on its time, so that "the newest N" of the whole
+  // collection (the restaurant's board) reads N rows however many orders there are.
+  for (const [key, path] of orderedFields(indexes)) {
+    const [collectionId, fieldPath] = key.split('/');
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS "${orderIndexName(collectionId, fieldPath)}" ON documents (collection, json_extract(fields, '${path}.timestampValue'))`,
+    );
+  }
 }
 
 /** An expression index on one string field of a collection; false when the path cannot have one. */
@@ -136,6 +160,8 @@ export class DocumentEngine {
   private writesSincePrune = 0;
   /** Equality fields with an expression index, as "collectionId/fieldPath". */
   private readonly indexedFields: Set<string>;
+  /** Fields with an index on their time, as "collectionId/fieldPath", to their JSON path. */
+  private readonly timeIndexed: Map<string, string>;
 
   constructor(
     private readonly db: Database,
@@ -147,6 +173,7 @@ export class DocumentEngine {
         .filter((i) => jsonPath(i.fields[0].fieldPath.split('.')) !== null)
         .map((i) => `${i.collectionGroup}/${i.fields[0].fieldPath}`),
     );
+    this.timeIndexed = orderedFields(indexes);
   }
 
   /**
@@ -197,6 +224,10 @@ export class DocumentEngine {
       if (query.limit) args.push(query.limit);
       return (this.statement(sql).all(...args) as Row[]).map(toDocument);
     }
+    if (!query.where && query.orderBy && query.limit && !query.startAfter) {
+      const byTime = this.firstByTime(query, query.orderBy, query.limit);
+      if (byTime) return byTime;
+    }
     let sql = 'SELECT * FROM documents WHERE collection = ?';
     const args: unknown[] = [query.collection];
     // Narrow in SQL where the filter value allows it; the exact filter runs below either way.
@@ -218,6 +249,35 @@ export class DocumentEngine {
       .filter((d) => matches(query, d));
     docs.sort(comparator(query));
     return query.limit ? docs.slice(0, query.limit) : docs;
+  }
+
+  /**
+   * The first `limit` documents of a collection by a field with an index on its time: the
+   * first times come off the index in order, and the documents whose field holds no time
+   * (whose place the index does not know) are read beside them and placed by the same order.
+   * Null when the field has no such index.
+   */
+  private firstByTime(
+    query: ParsedQuery,
+    orderBy: NonNullable<ParsedQuery['orderBy']>,
+    limit: number,
+  ): WireDocument[] | null {
+    const key = `${query.collectionId}/${orderBy.field}`;
+    const path = this.timeIndexed.get(key);
+    if (!path) return null;
+    const index = `"${orderIndexName(query.collectionId, orderBy.field)}"`;
+    const time = `json_extract(fields, '${path}.timestampValue')`;
+    const direction = orderBy.direction === 'asc' ? 'ASC' : 'DESC';
+    const untimed = this.statement(
+      `SELECT * FROM documents INDEXED BY ${index} WHERE collection = ? AND ${time} IS NULL`,
+    ).all(query.collection) as Row[];
+    const first = this.statement(
+      `SELECT * FROM documents INDEXED BY ${index} WHERE collection = ? AND ${time} IS NOT NULL ` +
+        `ORDER BY ${time} ${direction}, id ${direction} LIMIT ?`,
+    ).all(query.collection, limit) as Row[];
+    const docs = [...untimed, ...first].map(toDocument).filter((d) => matches(query, d));
+    docs.sort(comparator(query));
+    return docs.slice(0, limit);
   }
 
   write(request: WriteRequest, check: WriteCheck, writeKey?: string): WriteResult {
