@@ -92,13 +92,20 @@ function orderIndexName(collectionId: string, fieldPath: string): string {
   return `ts_${collectionId}_${fieldPath.replace(/\W/g, '_')}`;
 }
 
-/** The ordered fields of the composite indexes, as "collectionId/fieldPath", with a JSON path. */
-function orderedFields(indexes: readonly CompositeIndex[]): Map<string, string> {
-  const fields = new Map<string, string>();
-  for (const index of indexes) {
-    for (const field of index.fields.slice(1)) {
-      const path = jsonPath(field.fieldPath.split('.'));
-      if (path) fields.set(`${index.collectionGroup}/${field.fieldPath}`, path);
+/** Each field the composite indexes order by, as "collectionId/fieldPath": its JSON path and index. */
+function orderedFields(
+  indexes: readonly CompositeIndex[],
+): Map<string, { path: string; index: string }> {
+  const fields = new Map<string, { path: string; index: string }>();
+  for (const { collectionGroup, fields: indexed } of indexes) {
+    for (const { fieldPath } of indexed.slice(1)) {
+      const path = jsonPath(fieldPath.split('.'));
+      if (path) {
+        fields.set(`${collectionGroup}/${fieldPath}`, {
+          path,
+          index: orderIndexName(collectionGroup, fieldPath),
+        });
+      }
     }
   }
   return fields;
@@ -127,10 +134,9 @@ export function openSchema(db: Database, indexes: readonly CompositeIndex[]): vo
     createEqualityIndex(db, index.collectionGroup, index.fields[0].fieldPath);
   // The field each of them orders by gets one on its time, so that "the newest N" of the whole
   // collection (the restaurant's board) reads N rows however many orders there are.
-  for (const [key, path] of orderedFields(indexes)) {
-    const [collectionId, fieldPath] = key.split('/');
+  for (const { path, index } of orderedFields(indexes).values()) {
     db.exec(
-      `CREATE INDEX IF NOT EXISTS "${orderIndexName(collectionId, fieldPath)}" ON documents (collection, json_extract(fields, '${path}.timestampValue'))`,
+      `CREATE INDEX IF NOT EXISTS "${index}" ON documents (collection, json_extract(fields, '${path}.timestampValue'))`,
     );
   }
 }
@@ -161,7 +167,7 @@ export class DocumentEngine {
   /** Equality fields with an expression index, as "collectionId/fieldPath". */
   private readonly indexedFields: Set<string>;
   /** Fields with an index on their time, as "collectionId/fieldPath", to their JSON path. */
-  private readonly timeIndexed: Map<string, string>;
+  private readonly timeIndexed: Map<string, { path: string; index: string }>;
 
   constructor(
     private readonly db: Database,
@@ -263,9 +269,11 @@ export class DocumentEngine {
     limit: number,
   ): WireDocument[] | null {
     const key = `${query.collectionId}/${orderBy.field}`;
-    const path = this.timeIndexed.get(key);
-    if (!path) return null;
-    const index = `"${orderIndexName(query.collectionId, orderBy.field)}"`;
+    // The SQL is built from the declared index only, never from the query's own names.
+    const indexed = this.timeIndexed.get(key);
+    if (!indexed) return null;
+    const index = `"${indexed.index}"`;
+    const path = indexed.path;
     const time = `json_extract(fields, '${path}.timestampValue')`;
     const direction = orderBy.direction === 'asc' ? 'ASC' : 'DESC';
     const untimed = this.statement(
