@@ -1,0 +1,141 @@
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+
+import type { QueryDocumentSnapshot } from '../cloud';
+import { addStyleSheet } from '../components/add-style-sheet';
+import { DishCard } from './menu-card';
+import type { MenuGrid as NativeMenuGrid } from './menu-grid';
+import {
+  COLUMN_GAP,
+  COLUMNS,
+  GRID_PADDING,
+  gridCells,
+  type MenuGridProps,
+} from './menu-grid-layout';
+
+// The grid as one scrolling <div> whose rows sit at fixed offsets, the rows in reach of the
+// screen worked out from its scrollTop. The FlatList's VirtualizedList, its cell renderers with
+// their onLayout measuring and its react-native-web row views were most of the script of a
+// keystroke that brings back several rows at once; here a row costs one <div>.
+const CSS = `
+.menu-grid {
+  flex: 1 1 0%; min-height: 0; position: relative; box-sizing: border-box;
+  overflow-x: hidden; overflow-y: auto; overscroll-behavior-y: contain;
+}
+.menu-grid-rows { position: relative; width: 100%; }
+.menu-grid-row {
+  position: absolute; left: ${GRID_PADDING}px; right: ${GRID_PADDING}px;
+  display: flex; flex-direction: row; gap: ${COLUMN_GAP}px; contain: layout style;
+}
+`;
+
+addStyleSheet(CSS);
+
+/**
+ * Rows mounted beyond those on screen, either side: enough that Tab from the last card on
+ * screen finds the next one, few enough that a scroll step mounts a row or two.
+ */
+const OVERSCAN_ROWS = 1;
+
+interface Viewport {
+  top: number;
+  height: number;
+}
+
+/** The first and last rows to mount, for `rows` rows seen through `viewport`. */
+function rowsInReach(viewport: Viewport, rows: number, rowLength: number): [number, number] {
+  // A shorter list than the last scroll position: the browser is about to clamp it.
+  const top = Math.max(
+    0,
+    Math.min(viewport.top, 2 * GRID_PADDING + rows * rowLength - viewport.height),
+  );
+  const first = Math.floor((top - GRID_PADDING) / rowLength) - OVERSCAN_ROWS;
+  const last = Math.floor((top + viewport.height - GRID_PADDING) / rowLength) + OVERSCAN_ROWS;
+  return [Math.max(0, first), Math.min(rows - 1, last)];
+}
+
+interface GridRowProps {
+  top: number;
+  cells: QueryDocumentSnapshot[];
+  cellWidth: number;
+  cellHeight: number;
+  onOpen: MenuGridProps['onOpen'];
+}
+
+const GridRow = memo(function GridRow({ top, cells, cellWidth, cellHeight, onOpen }: GridRowProps) {
+  return (
+    <div className="menu-grid-row" style={{ top, height: cellHeight }}>
+      {cells.map((doc, column) => (
+        // By column, as the rows are by place: a search fills the cards already mounted.
+        <DishCard key={column} doc={doc} width={cellWidth} height={cellHeight} onOpen={onOpen} />
+      ))}
+    </div>
+  );
+}, sameRow);
+
+/** Props equal but for the row's cells, a fresh slice each render: equal when the same dishes. */
+function sameRow(a: GridRowProps, b: GridRowProps): boolean {
+  return (
+    a.top === b.top &&
+    a.cellWidth === b.cellWidth &&
+    a.cellHeight === b.cellHeight &&
+    a.onOpen === b.onOpen &&
+    a.cells.length === b.cells.length &&
+    a.cells.every((doc, i) => doc === b.cells[i])
+  );
+}
+
+export const MenuGrid = (({ docs, width, onOpen }: MenuGridProps) => {
+  const { cellWidth, cellHeight, rowLength } = gridCells(width);
+  const rows = Math.ceil(docs.length / COLUMNS);
+  const scroller = useRef<HTMLDivElement>(null);
+  const [viewport, setViewport] = useState<Viewport>(() => ({
+    top: 0,
+    height: window.innerHeight,
+  }));
+  const reach = rowsInReach(viewport, rows, rowLength);
+  // The scroll handler compares against the rows of the last render, not of its own closure.
+  const mounted = useRef({ reach, rows, rowLength });
+  mounted.current = { reach, rows, rowLength };
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    // A new viewport only when it changes which rows are in reach: most scroll events don't.
+    const follow = () => {
+      const next = { top: el.scrollTop, height: el.clientHeight };
+      const now = mounted.current;
+      const [first, last] = rowsInReach(next, now.rows, now.rowLength);
+      if (first !== now.reach[0] || last !== now.reach[1]) setViewport(next);
+    };
+    follow();
+    el.addEventListener('scroll', follow, { passive: true });
+    const resized = new ResizeObserver(follow);
+    resized.observe(el);
+    return () => {
+      el.removeEventListener('scroll', follow);
+      resized.disconnect();
+    };
+  }, []);
+
+  const children = [];
+  for (let row = reach[0]; row <= reach[1]; row++) {
+    children.push(
+      <GridRow
+        // By place in the grid, not by dish (see GridRow).
+        key={row}
+        top={GRID_PADDING + row * rowLength}
+        cells={docs.slice(row * COLUMNS, (row + 1) * COLUMNS)}
+        cellWidth={cellWidth}
+        cellHeight={cellHeight}
+        onOpen={onOpen}
+      />,
+    );
+  }
+  return (
+    <div ref={scroller} className="menu-grid" data-testid="menu-grid">
+      <div className="menu-grid-rows" style={{ height: 2 * GRID_PADDING + rows * rowLength }}>
+        {children}
+      </div>
+    </div>
+  );
+}) satisfies typeof NativeMenuGrid;
