@@ -1,4 +1,4 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useDeferredValue, useLayoutEffect, useRef, useState } from 'react';
 
 import type { QueryDocumentSnapshot } from '../cloud';
 import { addStyleSheet } from '../components/add-style-sheet';
@@ -19,12 +19,13 @@ import {
 const CSS = `
 .menu-grid {
   flex: 1 1 0%; min-height: 0; position: relative; box-sizing: border-box;
-  overflow-x: hidden; overflow-y: auto; overscroll-behavior-y: contain;
+  overflow-x: hidden; overflow-y: auto; -webkit-overflow-scrolling: touch;
+  transform: translateZ(0);
 }
 .menu-grid-rows { position: relative; width: 100%; }
 .menu-grid-row {
   position: absolute; left: ${GRID_PADDING}px; right: ${GRID_PADDING}px;
-  display: flex; flex-direction: row; gap: ${COLUMN_GAP}px; contain: layout style;
+  display: flex; flex-direction: row; gap: ${COLUMN_GAP}px; contain: size layout style;
 }
 `;
 
@@ -41,17 +42,32 @@ interface Viewport {
   height: number;
 }
 
-/** The first and last rows to mount, for `rows` rows seen through `viewport`. */
-function rowsInReach(viewport: Viewport, rows: number, rowLength: number): [number, number] {
+/** First and last row of each: those on screen, and those mounted. */
+interface Rows {
+  shown: [number, number];
+  reach: [number, number];
+}
+
+/** The rows of a grid of `rows` rows seen through `viewport`. */
+function rowsSeen(viewport: Viewport, rows: number, rowLength: number): Rows {
   // A shorter list than the last scroll position: the browser is about to clamp it.
   const top = Math.max(
     0,
     Math.min(viewport.top, 2 * GRID_PADDING + rows * rowLength - viewport.height),
   );
-  const first = Math.floor((top - GRID_PADDING) / rowLength) - OVERSCAN_ROWS;
-  const last = Math.floor((top + viewport.height - GRID_PADDING) / rowLength) + OVERSCAN_ROWS;
-  return [Math.max(0, first), Math.min(rows - 1, last)];
+  const first = Math.floor((top - GRID_PADDING) / rowLength);
+  const last = Math.min(rows - 1, Math.floor((top + viewport.height - GRID_PADDING) / rowLength));
+  return {
+    shown: [Math.max(0, first), last],
+    reach: [Math.max(0, first - OVERSCAN_ROWS), Math.min(rows - 1, last + OVERSCAN_ROWS)],
+  };
 }
+
+const sameRows = (a: Rows, b: Rows) =>
+  a.shown[0] === b.shown[0] &&
+  a.shown[1] === b.shown[1] &&
+  a.reach[0] === b.reach[0] &&
+  a.reach[1] === b.reach[1];
 
 interface GridRowProps {
   top: number;
@@ -88,24 +104,29 @@ export const MenuGrid = (({ docs, width, onOpen }: MenuGridProps) => {
   const { cellWidth, cellHeight, rowLength } = gridCells(width);
   const rows = Math.ceil(docs.length / COLUMNS);
   const scroller = useRef<HTMLDivElement>(null);
+  // Until the grid is measured, as high as the window: a screenful of rows at most.
   const [viewport, setViewport] = useState<Viewport>(() => ({
     top: 0,
     height: window.innerHeight,
   }));
-  const reach = rowsInReach(viewport, rows, rowLength);
-  // The scroll handler compares against the rows of the last render, not of its own closure.
-  const mounted = useRef({ reach, rows, rowLength });
-  mounted.current = { reach, rows, rowLength };
+  const seen = rowsSeen(viewport, rows, rowLength);
+  // Rows off screen follow a search a render later, after the rows on screen are painted:
+  // until then they keep the dishes they had (or stay empty), where nobody sees them.
+  const settled = useDeferredValue(docs);
+  // What the last render drew, for the scroll handler, which outlives its closure.
+  const drawn = useRef({ seen, rows, rowLength });
+  useLayoutEffect(() => {
+    drawn.current = { seen, rows, rowLength };
+  });
 
   useLayoutEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    // A new viewport only when it changes which rows are in reach: most scroll events don't.
+    // A new viewport only when it changes which rows are seen: most scroll events don't.
     const follow = () => {
       const next = { top: el.scrollTop, height: el.clientHeight };
-      const now = mounted.current;
-      const [first, last] = rowsInReach(next, now.rows, now.rowLength);
-      if (first !== now.reach[0] || last !== now.reach[1]) setViewport(next);
+      const now = drawn.current;
+      if (!sameRows(rowsSeen(next, now.rows, now.rowLength), now.seen)) setViewport(next);
     };
     follow();
     el.addEventListener('scroll', follow, { passive: true });
@@ -118,13 +139,15 @@ export const MenuGrid = (({ docs, width, onOpen }: MenuGridProps) => {
   }, []);
 
   const children = [];
+  const { shown, reach } = seen;
   for (let row = reach[0]; row <= reach[1]; row++) {
+    const from = row >= shown[0] && row <= shown[1] ? docs : settled;
     children.push(
       <GridRow
         // By place in the grid, not by dish (see GridRow).
         key={row}
         top={GRID_PADDING + row * rowLength}
-        cells={docs.slice(row * COLUMNS, (row + 1) * COLUMNS)}
+        cells={from.slice(row * COLUMNS, (row + 1) * COLUMNS)}
         cellWidth={cellWidth}
         cellHeight={cellHeight}
         onOpen={onOpen}
