@@ -32,10 +32,12 @@ const CSS = `
 addStyleSheet(CSS);
 
 /**
- * Rows mounted beyond those on screen, either side: enough that Tab from the last card on
- * screen finds the next one, few enough that a scroll step mounts a row or two.
+ * Rows mounted beyond those on screen: one above, two below, where scrolling and Tab mostly
+ * go. Enough that Tab from the last card on screen finds the next one, and, at the top, the
+ * first five rows, as the FlatList mounted; few enough that a scroll step mounts a row or two.
  */
-const OVERSCAN_ROWS = 1;
+const ROWS_ABOVE = 1;
+const ROWS_BELOW = 2;
 
 interface Viewport {
   top: number;
@@ -59,7 +61,7 @@ function rowsSeen(viewport: Viewport, rows: number, rowLength: number): Rows {
   const last = Math.min(rows - 1, Math.floor((top + viewport.height - GRID_PADDING) / rowLength));
   return {
     shown: [Math.max(0, first), last],
-    reach: [Math.max(0, first - OVERSCAN_ROWS), Math.min(rows - 1, last + OVERSCAN_ROWS)],
+    reach: [Math.max(0, first - ROWS_ABOVE), Math.min(rows - 1, last + ROWS_BELOW)],
   };
 }
 

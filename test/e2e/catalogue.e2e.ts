@@ -214,7 +214,7 @@ test('the menu grid: a card adds its dish by its button and no more; pictures, m
   await snap(page, 'catalogue', 'menu-grid');
 });
 
-test('a grid of 2,000 dishes: far down only the rows near the screen are there; Tab walks on from card to card and Enter opens one', async () => {
+test('a grid of 2,000 dishes: a search refills the rows below the screen too; far down only the rows near the screen are there; Tab walks on from card to card and Enter opens one', async () => {
   const grid = page.getByTestId('menu-grid');
   const dish = (i: number) => String(i).padStart(4, '0');
   const restaurant = await RestaurantSocket.open(stack);
@@ -237,7 +237,8 @@ test('a grid of 2,000 dishes: far down only the rows near the screen are there; 
   } finally {
     restaurant.close();
   }
-  await page.getByTestId('menu-search').fill('grid dish');
+  const search = page.getByTestId('menu-search');
+  await search.fill('grid dish');
   await page.getByTestId('menu-card-grid-0000').waitFor({ timeout: 15_000 });
 
   /** The dish numbers of the cards mounted, in document order, and whether each is near the grid's box. */
@@ -246,12 +247,13 @@ test('a grid of 2,000 dishes: far down only the rows near the screen are there; 
       const box = document.querySelector('[data-testid="menu-grid"]')!.getBoundingClientRect();
       return Array.from(document.querySelectorAll('[data-testid^="menu-card-grid-"]')).map((el) => {
         const r = el.getBoundingClientRect();
-        // Within one row of the box: a card's height and the gap between rows.
-        const reach = r.height + 16;
+        // A row: a card's height and the gap between rows.
+        const row = r.height + 16;
         return {
           n: Number(el.getAttribute('data-testid')!.slice('menu-card-grid-'.length)),
-          near: r.bottom > box.top - reach && r.top < box.bottom + reach,
+          near: r.bottom > box.top - row && r.top < box.bottom + 2 * row,
           onScreen: r.top >= box.top && r.bottom <= box.bottom,
+          below: r.top >= box.bottom,
         };
       });
     });
@@ -260,7 +262,7 @@ test('a grid of 2,000 dishes: far down only the rows near the screen are there; 
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
   const assertNearby = (cards: Awaited<ReturnType<typeof mounted>>) => {
-    assert.ok(cards.length > 0 && cards.length <= 10, `${cards.length} cards mounted`);
+    assert.ok(cards.length > 0 && cards.length <= 12, `${cards.length} cards mounted`);
     assert.deepEqual(
       cards.map((c) => c.n),
       cards.map((_, i) => cards[0].n + i),
@@ -268,15 +270,27 @@ test('a grid of 2,000 dishes: far down only the rows near the screen are there; 
     );
     assert.ok(
       cards.every((c) => c.near),
-      'every card mounted is within a row of the screen',
+      'every card mounted is within a row above the screen or two below',
     );
   };
+
+  // A search that gives every card mounted another dish, those below the screen included.
+  await search.fill('grid dish 1');
+  // The rows below the screen follow a moment after those on it.
+  await page.getByTestId('menu-card-grid-1009').waitFor();
+  const top = await mounted();
+  assertNearby(top);
+  assert.equal(top[0].n, 1000);
+  assert.ok(
+    top.some((c) => c.below),
+    'a row below the screen is mounted, for Tab to reach',
+  );
 
   await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight * 0.6));
   await frames();
   const far = await mounted();
   assertNearby(far);
-  assert.ok(far[0].n > 1100 && far[0].n < 1300, `the first card mounted is dish ${far[0].n}`);
+  assert.ok(far[0].n > 1550 && far[0].n < 1650, `the first card mounted is dish ${far[0].n}`);
 
   // From the first card fully on screen, by keyboard, past the cards mounted at the start.
   const start = far.find((c) => c.onScreen)!.n;
