@@ -1,15 +1,7 @@
 import { useNavigation, useRoute, useTheme } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
-import {
-  FlatList,
-  type ListRenderItemInfo,
-  StyleSheet,
-  Text,
-  TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
 
 import { menuCollection, MenuFields } from '../../wire/paths';
 import type { QueryDocumentSnapshot } from '../cloud';
@@ -18,13 +10,7 @@ import { detailParams, listPrice, searchableName } from '../components/dish-fiel
 import { MaterialIcons } from '../components/icons';
 import { useLiveQuery } from '../components/live-query';
 import type { RootStackParamList } from '../navigation/routes';
-import { DishCard } from './menu-card';
-
-const PADDING = 10;
-const COLUMN_GAP = 10;
-const ROW_GAP = 16;
-/** Cell width to height. */
-const CELL_ASPECT = 0.55;
+import { MenuGrid } from './menu-grid';
 
 /** The whole menu by name. */
 export function _getMenuItems() {
@@ -37,8 +23,6 @@ export function menuSearchText(input: string): string {
 }
 
 type Navigation = NativeStackNavigationProp<RootStackParamList>;
-
-const cellKey = (_doc: QueryDocumentSnapshot, at: number) => String(at);
 
 const MENU_READ = 'menu';
 
@@ -70,24 +54,6 @@ export function MenuPage() {
     [navigation],
   );
 
-  const cellWidth = Math.max(1, (width - 2 * PADDING - COLUMN_GAP) / 2);
-  const cellHeight = cellWidth / CELL_ASPECT;
-  const rowLength = cellHeight + ROW_GAP;
-  const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<QueryDocumentSnapshot>) => (
-      <DishCard doc={item} width={cellWidth} height={cellHeight} onOpen={open} />
-    ),
-    [cellWidth, cellHeight, open],
-  );
-  const getItemLayout = useCallback(
-    (_data: unknown, row: number) => ({
-      length: rowLength,
-      offset: PADDING + rowLength * row,
-      index: row,
-    }),
-    [rowLength],
-  );
-
   let body;
   if (list.state === 'waiting') body = <ListSpinner testID="menu-spinner" />;
   else if (list.state === 'failed' || list.docs.length === 0) {
@@ -97,28 +63,7 @@ export function MenuPage() {
       passing.length === 0 ? (
         <ListMessage text="No matching items found" testID="menu-no-match" />
       ) : (
-        <FlatList
-          data={passing}
-          numColumns={2}
-          // Cards are keyed by their place in the grid, not by dish: a new search fills the
-          // cards already mounted with other dishes instead of unmounting them and mounting new ones.
-          keyExtractor={cellKey}
-          renderItem={renderItem}
-          // Rows have one fixed height, so only the rows on screen (and a little
-          // either side) are ever mounted, whatever the size of the menu.
-          getItemLayout={getItemLayout}
-          // Five rows first (a phone shows about three), kept while the grid is at its top;
-          // half a screen either side, mounted a row at a time, so that no one task mounts
-          // more than two cards while scrolling. A search fills the cards mounted.
-          initialNumToRender={5}
-          maxToRenderPerBatch={1}
-          windowSize={2}
-          updateCellsBatchingPeriod={30}
-          removeClippedSubviews
-          columnWrapperStyle={styles.columns}
-          contentContainerStyle={styles.grid}
-          testID="menu-grid"
-        />
+        <MenuGrid docs={passing} width={width} onOpen={open} />
       );
   }
 
@@ -183,6 +128,4 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   searchInput: { flex: 1, paddingVertical: 10, fontSize: 16 },
-  grid: { padding: PADDING },
-  columns: { gap: COLUMN_GAP, marginBottom: ROW_GAP },
 });

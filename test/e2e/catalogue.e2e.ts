@@ -3,12 +3,13 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { asRestaurant, signUpVerified } from './catalogue-kit';
+import { asRestaurant, RestaurantSocket, signUpVerified } from './catalogue-kit';
 import { launchBrowser, newAppContext, snap, type Stack, startStack } from './harness';
 
 // A new customer browses the seeded menu: specials at the seeded discount of
 // 10 %, the home search, adding from the specials strip, the basket badge, the
-// detail screen, and a discount change made by the restaurant while watching.
+// detail screen, a discount change made by the restaurant while watching, and the
+// menu grid, down to a grid of 2,000 dishes.
 
 let stack: Stack;
 let browser: Browser;
@@ -211,4 +212,105 @@ test('the menu grid: a card adds its dish by its button and no more; pictures, m
     { timeout: 10_000 },
   );
   await snap(page, 'catalogue', 'menu-grid');
+});
+
+test('a grid of 2,000 dishes: a search refills the rows below the screen too; far down only the rows near the screen are there; Tab walks on from card to card and Enter opens one', async () => {
+  const grid = page.getByTestId('menu-grid');
+  const dish = (i: number) => String(i).padStart(4, '0');
+  const restaurant = await RestaurantSocket.open(stack);
+  try {
+    await Promise.all(
+      Array.from({ length: 2000 }, (_, i) =>
+        restaurant.request(
+          {
+            op: 'set',
+            path: `menu/grid-${dish(i)}`,
+            fields: {
+              name: { stringValue: `Grid Dish ${dish(i)}` },
+              price: { integerValue: String(100 + i) },
+            },
+          },
+          60_000,
+        ),
+      ),
+    );
+  } finally {
+    restaurant.close();
+  }
+  const search = page.getByTestId('menu-search');
+  await search.fill('grid dish');
+  await page.getByTestId('menu-card-grid-0000').waitFor({ timeout: 15_000 });
+
+  /** The dish numbers of the cards mounted, in document order, and whether each is near the grid's box. */
+  const mounted = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('[data-testid="menu-grid"]')!.getBoundingClientRect();
+      return Array.from(document.querySelectorAll('[data-testid^="menu-card-grid-"]')).map((el) => {
+        const r = el.getBoundingClientRect();
+        // A row: a card's height and the gap between rows.
+        const row = r.height + 16;
+        return {
+          n: Number(el.getAttribute('data-testid')!.slice('menu-card-grid-'.length)),
+          near: r.bottom > box.top - row && r.top < box.bottom + 2 * row,
+          onScreen: r.top >= box.top && r.bottom <= box.bottom,
+          below: r.top >= box.bottom,
+        };
+      });
+    });
+  const frames = () =>
+    page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  const assertNearby = (cards: Awaited<ReturnType<typeof mounted>>) => {
+    assert.ok(cards.length > 0 && cards.length <= 12, `${cards.length} cards mounted`);
+    assert.deepEqual(
+      cards.map((c) => c.n),
+      cards.map((_, i) => cards[0].n + i),
+      'one run of consecutive dishes',
+    );
+    assert.ok(
+      cards.every((c) => c.near),
+      'every card mounted is within a row above the screen or two below',
+    );
+  };
+
+  // A search that gives every card mounted another dish, those below the screen included.
+  await search.fill('grid dish 1');
+  // The rows below the screen follow a moment after those on it.
+  await page.getByTestId('menu-card-grid-1009').waitFor();
+  const top = await mounted();
+  assertNearby(top);
+  assert.equal(top[0].n, 1000);
+  assert.ok(
+    top.some((c) => c.below),
+    'a row below the screen is mounted, for Tab to reach',
+  );
+
+  await grid.evaluate((el) => el.scrollTo(0, el.scrollHeight * 0.6));
+  await frames();
+  const far = await mounted();
+  assertNearby(far);
+  assert.ok(far[0].n > 1550 && far[0].n < 1650, `the first card mounted is dish ${far[0].n}`);
+
+  // From the first card fully on screen, by keyboard, past the cards mounted at the start.
+  const start = far.find((c) => c.onScreen)!.n;
+  await page.getByTestId(`menu-card-grid-${dish(start)}`).focus();
+  const focused = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  for (let step = 1; step <= 12; step++) {
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), `menu-add-grid-${dish(start + step - 1)}`);
+    await page.keyboard.press('Tab');
+    assert.equal(await focused(), `menu-card-grid-${dish(start + step)}`);
+    await frames();
+  }
+  const after = await mounted();
+  assertNearby(after);
+  assert.ok(
+    after.find((c) => c.n === start + 12)?.onScreen,
+    'the card with the focus is scrolled onto the screen',
+  );
+  await page.keyboard.press('Enter');
+  await page.getByTestId('item-details-page').waitFor();
+  assert.equal(await text('details-name'), `Grid Dish ${dish(start + 12)}`);
 });
