@@ -88,22 +88,31 @@ function equalityIndexName(collectionId: string, fieldPath: string): string {
   return `eq_${collectionId}_${fieldPath.replace(/\W/g, '_')}`;
 }
 
-function orderIndexName(collectionId: string, fieldPath: string): string {
-  return `ts_${collectionId}_${fieldPath.replace(/\W/g, '_')}`;
+function timeIndexName(collectionId: string, fieldPath: string): string {
+  return `time_${collectionId}_${fieldPath.replace(/\W/g, '_')}`;
 }
 
-/** Each field the composite indexes order by, as "collectionId/fieldPath": its JSON path and index. */
-function orderedFields(
-  indexes: readonly CompositeIndex[],
-): Map<string, { path: string; index: string }> {
-  const fields = new Map<string, { path: string; index: string }>();
+/** A text as an SQL literal. */
+const sqlText = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+interface TimeIndex {
+  /** The top-level collection it covers. */
+  collection: string;
+  path: string;
+  index: string;
+}
+
+/** Each field the composite indexes order by, as "collectionId/fieldPath": its time index. */
+function orderedFields(indexes: readonly CompositeIndex[]): Map<string, TimeIndex> {
+  const fields = new Map<string, TimeIndex>();
   for (const { collectionGroup, fields: indexed } of indexes) {
     for (const { fieldPath } of indexed.slice(1)) {
       const path = jsonPath(fieldPath.split('.'));
       if (path) {
         fields.set(`${collectionGroup}/${fieldPath}`, {
+          collection: collectionGroup,
           path,
-          index: orderIndexName(collectionGroup, fieldPath),
+          index: timeIndexName(collectionGroup, fieldPath),
         });
       }
     }
@@ -134,9 +143,11 @@ export function openSchema(db: Database, indexes: readonly CompositeIndex[]): vo
     createEqualityIndex(db, index.collectionGroup, index.fields[0].fieldPath);
   // The field each of them orders by gets one on its time, so that "the newest N" of the whole
   // collection (the restaurant's board) reads N rows however many orders there are.
-  for (const { path, index } of orderedFields(indexes).values()) {
+  // Partial: only that collection's rows, so a write elsewhere (a 1 MB basket line) does not
+  // parse its document once more for an index it never appears in.
+  for (const { collection, path, index } of orderedFields(indexes).values()) {
     db.exec(
-      `CREATE INDEX IF NOT EXISTS "${index}" ON documents (collection, json_extract(fields, '${path}.timestampValue'))`,
+      `CREATE INDEX IF NOT EXISTS "${index}" ON documents (json_extract(fields, '${path}.timestampValue'), id) WHERE collection = ${sqlText(collection)}`,
     );
   }
 }
@@ -167,7 +178,7 @@ export class DocumentEngine {
   /** Equality fields with an expression index, as "collectionId/fieldPath". */
   private readonly indexedFields: Set<string>;
   /** Fields with an index on their time, as "collectionId/fieldPath", to their JSON path. */
-  private readonly timeIndexed: Map<string, { path: string; index: string }>;
+  private readonly timeIndexed: Map<string, TimeIndex>;
 
   constructor(
     private readonly db: Database,
@@ -268,21 +279,17 @@ export class DocumentEngine {
     orderBy: NonNullable<ParsedQuery['orderBy']>,
     limit: number,
   ): WireDocument[] | null {
-    const key = `${query.collectionId}/${orderBy.field}`;
     // The SQL is built from the declared index only, never from the query's own names.
-    const indexed = this.timeIndexed.get(key);
-    if (!indexed) return null;
-    const index = `"${indexed.index}"`;
-    const path = indexed.path;
-    const time = `json_extract(fields, '${path}.timestampValue')`;
+    const indexed = this.timeIndexed.get(`${query.collectionId}/${orderBy.field}`);
+    if (!indexed || indexed.collection !== query.collection) return null;
+    // The collection spelled out, as the partial index names it, so that SQLite may use it.
+    const from = `documents INDEXED BY "${indexed.index}" WHERE collection = ${sqlText(indexed.collection)}`;
+    const time = `json_extract(fields, '${indexed.path}.timestampValue')`;
     const direction = orderBy.direction === 'asc' ? 'ASC' : 'DESC';
-    const untimed = this.statement(
-      `SELECT * FROM documents INDEXED BY ${index} WHERE collection = ? AND ${time} IS NULL`,
-    ).all(query.collection) as Row[];
+    const untimed = this.statement(`SELECT * FROM ${from} AND ${time} IS NULL`).all() as Row[];
     const first = this.statement(
-      `SELECT * FROM documents INDEXED BY ${index} WHERE collection = ? AND ${time} IS NOT NULL ` +
-        `ORDER BY ${time} ${direction}, id ${direction} LIMIT ?`,
-    ).all(query.collection, limit) as Row[];
+      `SELECT * FROM ${from} AND ${time} IS NOT NULL ORDER BY ${time} ${direction}, id ${direction} LIMIT ?`,
+    ).all(limit) as Row[];
     const docs = [...untimed, ...first].map(toDocument).filter((d) => matches(query, d));
     docs.sort(comparator(query));
     return docs.slice(0, limit);
