@@ -8,13 +8,11 @@
 // starts through `adb reverse`. The Android workflow (.github/workflows/android.yml) builds the
 // APK and runs this on an emulator.
 // Run: npm run bench:android [-- --apk android/app/build/outputs/apk/release/app-release.apk]
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { startLocalCloud } from '../localcloud/main';
 import { RestaurantSocket, signUpVerified } from '../test/e2e/catalogue-kit';
-import type { Mail, Stack } from '../test/e2e/harness';
+import { startStack } from '../test/e2e/harness';
 import {
   adb,
   type FrameStats,
@@ -100,19 +98,9 @@ async function main(): Promise<void> {
   });
   if (!/\tdevice$/m.test(devices)) throw new Error(`no device attached to adb:\n${devices}`);
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'velotari-android-'));
-  const cloud = await startLocalCloud({ port: 0, host: '127.0.0.1', dataDir, quiet: true });
-  const url = cloud.url.replace(/\/$/, '');
-  const stack: Stack = {
-    url,
-    dataDir,
-    adminToken: readFileSync(join(dataDir, 'admin-token'), 'utf8').trim(),
-    async mail() {
-      return (await (await fetch(`${url}/mail.json`)).json()) as Mail[];
-    },
-    restaurant: () => Promise.reject(new Error('not used by this bench')),
-    close: () => cloud.close(),
-  };
+  // The device brings its own app: the local cloud serves no web export.
+  const stack = await startStack(null);
+  const { url } = stack;
   try {
     const restaurant = await RestaurantSocket.open(stack);
     await seedBigMenu(restaurant, DISHES);
@@ -205,8 +193,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await adb(['reverse', '--remove', `tcp:${DEVICE_PORT}`]).catch(() => undefined);
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.close();
   }
   saveResults('android');
 }

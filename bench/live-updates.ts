@@ -21,11 +21,9 @@ import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { RestaurantClient } from '../localcloud/restaurant';
-import { startLocalCloud } from '../localcloud/server';
 import { signUpVerified } from '../test/e2e/catalogue-kit';
 import {
   launchBrowser,
-  type Mail,
   newAppContext,
   ROOT,
   type Stack,
@@ -96,33 +94,6 @@ interface Timed {
   title: string;
   body: string;
   at: number;
-}
-
-/** The browser tests' stack, serving the web export from `webRoot`. */
-async function openStack(webRoot: string): Promise<Stack> {
-  if (webRoot === WEB_ROOT) return startStack();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velotari-live-'));
-  const cloud = await startLocalCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    webRoot,
-    quiet: true,
-  });
-  const url = cloud.url.replace(/\/$/, '');
-  return {
-    url,
-    dataDir,
-    adminToken: cloud.state.adminToken,
-    async mail() {
-      return (await (await fetch(`${url}/mail.json`)).json()) as Mail[];
-    },
-    restaurant: () => Promise.reject(new Error('not used here')),
-    async close() {
-      await cloud.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 interface OpenOrder {
@@ -280,7 +251,7 @@ async function measureInApp(browser: Browser, profile: Profile, order: OpenOrder
 }
 
 async function endToEnd(webRoot: string): Promise<void> {
-  const stack = await openStack(webRoot);
+  const stack = await startStack(webRoot);
   const browser = await launchBrowser();
   let restaurant: RestaurantClient | null = null;
   try {

@@ -5,17 +5,13 @@
 // scrolling far down the grid; cards mounted against cards on screen; the page's
 // JavaScript heap; and the size on the wire of the menu's first snapshot.
 // Run: npm run bench:menu-interaction (builds the exports first unless another bench left them).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 
-import { startLocalCloud } from '../localcloud/main';
 import { RestaurantSocket, signUpVerified } from '../test/e2e/catalogue-kit';
-import { launchBrowser, type Mail, newAppContext, type Stack } from '../test/e2e/harness';
+import { launchBrowser, newAppContext, startStack } from '../test/e2e/harness';
 import { SOCKET_PATH } from '../wire/protocol';
 import { dishId, dishName, seedBigMenu, sessionScript } from './big-menu';
 import { applyProfile, type Profile, profileLabel, PROFILES } from './phone';
@@ -251,25 +247,8 @@ async function snapshotOnTheWire(
 
 async function main(): Promise<void> {
   ensureBuilt();
-  const dataDir = mkdtempSync(join(tmpdir(), 'velotari-interaction-'));
-  const cloud = await startLocalCloud({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    webRoot: APP_WEB,
-    quiet: true,
-  });
-  const url = cloud.url.replace(/\/$/, '');
-  const stack: Stack = {
-    url,
-    dataDir,
-    adminToken: readFileSync(join(dataDir, 'admin-token'), 'utf8').trim(),
-    async mail() {
-      return (await (await fetch(`${url}/mail.json`)).json()) as Mail[];
-    },
-    restaurant: () => Promise.reject(new Error('not used by this bench')),
-    close: () => cloud.close(),
-  };
+  const stack = await startStack(APP_WEB);
+  const { url } = stack;
   const browser = await launchBrowser();
   try {
     const restaurant = await RestaurantSocket.open(stack);
@@ -327,8 +306,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await cloud.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await stack.close();
   }
   saveResults('menu-interaction');
 }

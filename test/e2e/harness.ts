@@ -34,10 +34,16 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
-  if (!existsSync(join(WEB_ROOT, 'index.html'))) {
+/**
+ * A local cloud serving the web export at `webRoot` (the browser tests' own by default; a bench
+ * may serve another, or none: null, for a device that brings its own app).
+ */
+export async function startStack(webRoot: string | null = WEB_ROOT): Promise<Stack> {
+  if (webRoot !== null && !existsSync(join(webRoot, 'index.html'))) {
     throw new Error(
-      'No web export in dist-web: run `node scripts/check-bundle.mjs web dist-web` first',
+      webRoot === WEB_ROOT
+        ? 'No web export in dist-web: run `node scripts/check-bundle.mjs web dist-web` first'
+        : `No web export in ${webRoot}`,
     );
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velotari-e2e-'));
@@ -52,7 +58,7 @@ export async function startStack(): Promise<Stack> {
     port: 0,
     host: '127.0.0.1',
     dataDir,
-    webRoot: WEB_ROOT,
+    webRoot: webRoot ?? undefined,
     quiet: true,
     // Every browser test signs up from this machine, some addresses more than once.
     authLimits: UNLIMITED,
