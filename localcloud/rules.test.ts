@@ -110,6 +110,21 @@ describe('a customer cannot touch what is not theirs', () => {
     ["query another's orders", () => ({ op: 'listenQuery', query: history(ashaUid) })],
     ['query every order', () => ({ op: 'query', query: { collection: 'orders' } })],
     [
+      'page through every order after a cursor',
+      () => ({ op: 'query', query: { collection: 'orders', limit: 10, startAfter: { id: 'a' } } }),
+    ],
+    [
+      'follow the newest orders of everyone',
+      () => ({
+        op: 'listenQuery',
+        query: {
+          collection: 'orders',
+          orderBy: { field: 'timestamp', direction: 'desc' },
+          limit: 300,
+        },
+      }),
+    ],
+    [
       "follow every customer's open orders",
       () => ({ op: 'listenQuery', query: openOrders('Processing') }),
     ],

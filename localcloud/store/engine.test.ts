@@ -282,6 +282,10 @@ describe('pages after a cursor', () => {
     ],
     ['a path for an id', { startAfter: { id: 'orders/a' } }, /must be a document id/],
     ['an unknown part', { startAfter: { id: 'a', before: true } }, /Unknown part "before"/],
+    ['an id over 1,500 bytes', { startAfter: { id: 'x'.repeat(1501) } }, /must be a document id/],
+    ['a number for an id', { startAfter: { id: 7 } }, /must be a document id/],
+    ['a list for the cursor', { startAfter: [{ id: 'a' }] }, /must be an object/],
+    ['a reserved id', { startAfter: { id: '__proto__' } }, /must be a document id/],
   ])('refuses a cursor with %s', async (_name, shape, message) => {
     const error = await client.failure({
       op: 'query',
@@ -289,6 +293,20 @@ describe('pages after a cursor', () => {
     });
     expect(error.code).toBe('invalid-argument');
     expect(error.message).toMatch(message);
+  });
+
+  it('refuses a cursor that names __proto__, before reading any of the message', async () => {
+    await client.raw(
+      '{"id":"p","op":"query","query":{"collection":"orders","startAfter":{"__proto__":{"id":"b"},"id":"a"}}}',
+    );
+    // Answers come in order: once the next one is in, the refusal has arrived.
+    await query({ collection: 'orders' });
+    expect(client.unanswered).toEqual([
+      expect.objectContaining({
+        code: 'invalid-argument',
+        message: expect.stringMatching(/__proto__/),
+      }),
+    ]);
   });
 });
 
