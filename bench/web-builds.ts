@@ -162,7 +162,7 @@ export interface BundleFile {
   text: string;
 }
 
-/** The chunk the first bundle fetches at once, holding start-up and the sign-in gate (src/web-shell.ts). */
+/** The chunk the first bundle fetches at once, holding start-up and the sign-in gate (src/app/web-shell.ts). */
 const PROMPT_CHUNK = /^web-shell-[0-9a-f]+\.js$/;
 
 /** Every JavaScript file of an export, with the ones index.html loads marked initial. */

@@ -9,7 +9,7 @@ import { Accounts } from './auth/accounts';
 import { ChooserCodes, type GoogleIdTokenVerifier } from './auth/google';
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth/limits';
 import { SignedInConnections } from './auth/sessions';
-import { StaffRoles } from './auth/staff';
+import { StaffRoles } from './auth/staff-roles';
 import { type MailSender, Outbox } from './mail';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
 import { mountOrderPush, PushOutbox } from './push';

@@ -7,7 +7,7 @@
 //   node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/<Family>.json
 // and the glyphs are cut out with subset-font (HarfBuzz's hb-subset, compiled to
 // WebAssembly, so this runs offline). It writes assets/icons/<file>.ttf and
-// src/components/icon-glyphs.ts; both are committed.
+// src/ui/icon-glyphs.ts; both are committed.
 //
 //   npm run icons            (node scripts/subset-icons.mjs)
 //
@@ -94,7 +94,7 @@ const upstream = dirname(require.resolve('@expo/vector-icons/package.json'));
 const vendor = join(upstream, 'build/vendor/react-native-vector-icons');
 const { version } = JSON.parse(readFileSync(join(upstream, 'package.json'), 'utf8'));
 const fontsDir = join(root, 'assets/icons');
-const glyphsFile = join(root, 'src/components/icon-glyphs.ts');
+const glyphsFile = join(root, 'src/ui/icon-glyphs.ts');
 
 function fail(message) {
   console.error(`subset-icons: ${message}`);

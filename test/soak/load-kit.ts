@@ -6,11 +6,11 @@ import WebSocket from 'ws';
 
 import { cardForm } from '../../localcloud/payments/testing';
 import { RestaurantClient } from '../../localcloud/restaurant';
+import { CartItem } from '../../src/basket/cart-item';
 import { type LocalBinding, openLocalBinding } from '../../src/cloud/local/binding';
 import { memoryTokenStore } from '../../src/cloud/local/token-store-types';
 import type { WebSocketConstructor } from '../../src/cloud/local/transport';
 import type { QuerySnapshot } from '../../src/cloud/types';
-import { CartItem } from '../../src/model/cart_item';
 import {
   cartLineDoc,
   menuCollection,

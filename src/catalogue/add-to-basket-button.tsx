@@ -1,0 +1,122 @@
+import { type ReactNode } from 'react';
+import { type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
+
+import type { CartItem } from '../basket';
+import { CartProvider } from '../basket';
+import { lightTap } from '../platform/haptics';
+import { useRead, useWatchValue } from '../state/root-scope';
+import { MaterialIcons } from '../ui/icons';
+import { PressTarget } from './press-target';
+
+export type IconName = keyof typeof MaterialIcons.glyphMap;
+
+export interface AddToBasketButtonProps {
+  menuId: string;
+  /** Builds the line to add (quantity 1); called only on a press. */
+  makeItem: () => CartItem;
+  /** Runs instead of the plain add when a screen has its own add step. */
+  onAdd?: (item: CartItem) => void;
+  addLabel?: string;
+  addedLabel?: string;
+  addIcon?: IconName;
+  addedIcon?: IconName;
+  /** Icon before the label (default) or after it. */
+  iconFirst?: boolean;
+  color?: string;
+  textColor?: string;
+  disabledColor?: string;
+  disabledTextColor?: string;
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  iconSize?: number;
+  testID?: string;
+}
+
+/**
+ * Whether the dish is in the basket, and the press that adds it (nothing once it is in).
+ * Shared with the menu card's browser button, which draws the same states in plain HTML.
+ */
+export function useAddToBasket(
+  menuId: string,
+  makeItem: () => CartItem,
+  onAdd?: (item: CartItem) => void,
+): { added: boolean; press: () => void } {
+  const cart = useRead(CartProvider);
+  const added = useWatchValue(CartProvider, (store) => store.isInCart(menuId));
+  const press = () => {
+    if (cart.isInCart(menuId)) return;
+    const item = makeItem();
+    if (onAdd) onAdd(item);
+    else cart.addItem(item);
+    lightTap();
+  };
+  return { added, press };
+}
+
+/**
+ * Adds a dish to the basket; shows `addedLabel`, disabled, while the dish is in
+ * the basket. It follows whether its own dish is in the basket, so it turns at once
+ * after a press while the other buttons of a grid are left alone.
+ */
+export function AddToBasketButton({
+  menuId,
+  makeItem,
+  onAdd,
+  addLabel = 'Add to Basket',
+  addedLabel = 'Added',
+  addIcon = 'shopping-basket',
+  addedIcon = 'check',
+  iconFirst = true,
+  color = '#955413',
+  textColor = '#ffffff',
+  disabledColor = '#e0e0e0',
+  disabledTextColor = '#9e9e9e',
+  style,
+  labelStyle,
+  iconSize = 18,
+  testID = `add-to-basket-${menuId}`,
+}: AddToBasketButtonProps) {
+  const { added, press } = useAddToBasket(menuId, makeItem, onAdd);
+  const foreground = added ? disabledTextColor : textColor;
+
+  const icon: ReactNode = (
+    <MaterialIcons name={added ? addedIcon : addIcon} size={iconSize} color={foreground} />
+  );
+  const label = (
+    <Text
+      numberOfLines={1}
+      adjustsFontSizeToFit
+      minimumFontScale={0.6}
+      style={[styles.label, { color: foreground }, labelStyle]}
+      testID={`${testID}-label`}
+    >
+      {added ? addedLabel : addLabel}
+    </Text>
+  );
+
+  return (
+    <PressTarget
+      onPress={press}
+      button={{ label: added ? addedLabel : addLabel, inert: added }}
+      style={[styles.button, { backgroundColor: added ? disabledColor : color }, style]}
+      testID={testID}
+    >
+      {iconFirst ? icon : label}
+      {iconFirst ? label : icon}
+    </PressTarget>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 36,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+  },
+  label: { fontWeight: 'bold', fontSize: 14, flexShrink: 1 },
+});

@@ -1,1 +1,0 @@
-export { ToastHost } from './ToastHost';

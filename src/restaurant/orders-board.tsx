@@ -1,0 +1,288 @@
+import { format } from 'date-fns';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+} from 'react-native';
+
+import { rupeesFixedText } from '../../wire/number-text';
+import { ORDER_STATUSES } from '../../wire/restaurant';
+import {
+  type DocumentData,
+  getStore,
+  type QueryDocumentSnapshot,
+  Timestamp,
+  toNumber,
+} from '../cloud';
+import { colors, STATUS_COLORS, ui } from './styles';
+
+/** A customer's profile name by uid: null when there is none, absent while it loads. */
+/** Whether a new paid order chimes and posts a browser notification. */
+export interface Alerts {
+  sound: boolean;
+  notifications: boolean;
+}
+
+export type CustomerNames = Record<string, string | null>;
+
+/** The newest orders the board follows; open orders are followed whatever their age. */
+export interface BoardWindow {
+  size: number;
+  /** Older orders are left out. */
+  hasOlder: boolean;
+  /** A wider window is being read. */
+  loading: boolean;
+  showOlder(): void;
+}
+
+type Filter = 'All' | (typeof ORDER_STATUSES)[number] | 'Other';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function statusFilter(status: string): Filter {
+  return (ORDER_STATUSES as readonly string[]).includes(status) ? (status as Filter) : 'Other';
+}
+
+function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | null | undefined }) {
+  const data: DocumentData = doc.data();
+  const status = text(data.status);
+  const [pending, setPending] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  const items = Array.isArray(data.items) ? data.items : [];
+  const placed = data.timestamp instanceof Timestamp ? data.timestamp.toDate() : null;
+  const id = doc.id;
+
+  const move = (next: string) => {
+    if (pending || next === status) return;
+    setPending(next);
+    setError('');
+    // Addressed by document id: two orders may share a number.
+    getStore()
+      .setDoc(doc.ref, { status: next }, { merge: true })
+      .catch((e: unknown) => setError(e instanceof Error ? e.message : String(e)))
+      .finally(() => setPending(null));
+  };
+
+  return (
+    <View style={[ui.card, styles.order]} testID={`order-${id}`}>
+      <View style={styles.orderHead}>
+        <Text style={ui.h2} testID={`order-${id}-number`}>
+          #{text(data.orderId) || '—'}
+        </Text>
+        <Text style={[styles.badge, { backgroundColor: STATUS_COLORS[status] ?? colors.muted }]}>
+          {status || 'No status'}
+        </Text>
+      </View>
+      <Text style={ui.muted}>
+        {placed ? format(placed, 'y-M-d E, h:mm a') : 'time unknown'} · Payment:{' '}
+        <Text style={{ color: text(data.pStatus) === 'Paid' ? colors.success : colors.danger }}>
+          {text(data.pStatus) || '—'}
+        </Text>
+      </Text>
+      <Text style={ui.body} testID={`order-${id}-customer`}>
+        {name === undefined ? '…' : (name ?? 'No name')} · {text(data.phone) || 'no phone'}
+      </Text>
+      <Text style={ui.body} testID={`order-${id}-address`}>
+        {text(data.location) || 'No address'}
+      </Text>
+      {text(data.notes) ? (
+        <Text style={styles.notes} testID={`order-${id}-notes`}>
+          {text(data.notes)}
+        </Text>
+      ) : null}
+      <View style={styles.lines} testID={`order-${id}-lines`}>
+        {items.map((item, i) => {
+          const line = (item && typeof item === 'object' ? item : {}) as DocumentData;
+          const quantity = toNumber(line.quantity) ?? 1;
+          const price = toNumber(line.price) ?? 0;
+          return (
+            <View key={i} style={styles.line}>
+              <Text style={ui.body}>
+                {String(quantity)} × {text(line.name)}
+              </Text>
+              <Text style={ui.body}>
+                {rupeesFixedText(price, 2)} = {rupeesFixedText(price * quantity, 2)}
+              </Text>
+            </View>
+          );
+        })}
+        <View style={[styles.line, styles.total]}>
+          <Text style={styles.totalText}>Total</Text>
+          <Text style={styles.totalText} testID={`order-${id}-total`}>
+            {rupeesFixedText(toNumber(data.totalPrice) ?? 0, 2)}
+          </Text>
+        </View>
+      </View>
+      <View style={styles.actions}>
+        {ORDER_STATUSES.map((s) => (
+          <Pressable
+            key={s}
+            accessibilityRole="button"
+            aria-pressed={s === status}
+            disabled={s === status || pending !== null}
+            style={[ui.chip, s === status && { backgroundColor: STATUS_COLORS[s] }]}
+            onPress={() => move(s)}
+            testID={`order-${id}-status-${s}`}
+          >
+            <Text style={[ui.chipText, s === status && ui.chipTextOn]}>
+              {pending === s ? `${s}…` : s}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+      {error ? <Text style={ui.error}>{error}</Text> : null}
+    </View>
+  );
+}
+
+export function OrdersBoard({
+  orders,
+  names,
+  alerts,
+  onAlertChange,
+  recentWindow,
+  crowded = [],
+  problem = '',
+}: {
+  orders: QueryDocumentSnapshot[];
+  names: CustomerNames;
+  alerts: Alerts;
+  onAlertChange(key: keyof Alerts, value: boolean): void;
+  recentWindow?: BoardWindow;
+  /** Open statuses with more orders than the board follows, and how many it follows. */
+  crowded?: readonly { status: string; shown: number }[];
+  problem?: string;
+}) {
+  const [filter, setFilter] = useState<Filter>('All');
+  const shown =
+    filter === 'All'
+      ? orders
+      : orders.filter((o) => statusFilter(text(o.get('status'))) === filter);
+  const count = (f: Filter) =>
+    f === 'All'
+      ? orders.length
+      : orders.filter((o) => statusFilter(text(o.get('status'))) === f).length;
+  const filters: Filter[] = ['All', ...ORDER_STATUSES, 'Other'];
+
+  return (
+    <ScrollView contentContainerStyle={styles.board} testID="orders-board">
+      <View style={styles.toolbar}>
+        <View style={styles.filters}>
+          {filters.map((f) => (
+            <Pressable
+              key={f}
+              accessibilityRole="button"
+              aria-pressed={filter === f}
+              style={[ui.chip, filter === f && ui.chipOn]}
+              onPress={() => setFilter(f)}
+              testID={`orders-filter-${f}`}
+            >
+              <Text style={[ui.chipText, filter === f && ui.chipTextOn]}>
+                {f} ({count(f)})
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+        <View style={styles.switches}>
+          <Text style={ui.label}>Sound</Text>
+          <Switch
+            value={alerts.sound}
+            onValueChange={(v) => onAlertChange('sound', v)}
+            testID="orders-sound"
+          />
+          <Text style={ui.label}>Notifications</Text>
+          <Switch
+            value={alerts.notifications}
+            onValueChange={(v) => onAlertChange('notifications', v)}
+            testID="orders-notifications"
+          />
+        </View>
+      </View>
+      {problem ? (
+        <Text style={ui.error} testID="orders-problem">
+          {problem}
+        </Text>
+      ) : null}
+      {crowded.map(({ status, shown: count }) => (
+        <Text key={status} style={ui.muted} testID={`orders-crowded-${status}`}>
+          Only the newest {count} {status} orders are shown.
+        </Text>
+      ))}
+      {shown.length === 0 ? (
+        <Text style={[ui.muted, styles.empty]} testID="orders-empty">
+          {orders.length === 0 ? 'No orders yet.' : `No ${filter} orders.`}
+        </Text>
+      ) : (
+        <View style={styles.grid}>
+          {shown.map((doc) => (
+            <OrderCard key={doc.id} doc={doc} name={names[text(doc.get('userId'))]} />
+          ))}
+        </View>
+      )}
+      {recentWindow?.hasOlder ? (
+        <View style={styles.older}>
+          <Text style={ui.muted} testID="orders-window">
+            Showing the newest {recentWindow.size} orders and every open order.
+          </Text>
+          {recentWindow.loading ? (
+            <ActivityIndicator testID="orders-older-loading" />
+          ) : (
+            <Pressable
+              accessibilityRole="button"
+              style={ui.secondary}
+              onPress={recentWindow.showOlder}
+              testID="orders-show-older"
+            >
+              <Text style={ui.secondaryText}>Show older orders</Text>
+            </Pressable>
+          )}
+        </View>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  board: { padding: 24, gap: 16 },
+  toolbar: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    gap: 12,
+  },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  switches: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
+  order: { width: 360, flexGrow: 1, maxWidth: 520 },
+  orderHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  badge: {
+    color: '#ffffff',
+    fontWeight: 'bold',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  notes: {
+    fontSize: 15,
+    color: colors.text,
+    backgroundColor: colors.special,
+    padding: 8,
+    borderRadius: 6,
+  },
+  lines: { borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 6, gap: 2 },
+  line: { flexDirection: 'row', justifyContent: 'space-between', gap: 12 },
+  total: { borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 4, marginTop: 4 },
+  totalText: { fontSize: 15, fontWeight: 'bold', color: colors.text },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
+  empty: { padding: 24, textAlign: 'center' },
+  older: { alignItems: 'center', gap: 8, paddingVertical: 8 },
+});
