@@ -3,31 +3,25 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const simpleImportSort = require('eslint-plugin-simple-import-sort');
 
+const { layerZones, plugin: layout, programZones } = require('./lint/layout');
+
 // Vendor SDKs stay behind the modules that wrap them.
 const wrapped = [
   { name: 'firebase', dir: 'src/cloud/firebase/' },
-  { name: '@stripe/stripe-react-native', dir: 'src/services/payment-sheet' },
-  { name: 'expo-notifications', dir: 'src/services/notifications' },
-  { name: '@react-native-google-signin/google-signin', dir: 'src/services/google-signin' },
+  { name: '@stripe/stripe-react-native', dir: 'src/basket/payment/' },
+  { name: 'expo-notifications', dir: 'src/platform/notifications/' },
+  { name: '@react-native-google-signin/google-signin', dir: 'src/accounts/google/' },
 ];
 
-// Imports run one way: the app and its server share wire/ and never import each other.
-const layerPatterns = (forbidden) =>
-  forbidden.map((dir) => ({
-    regex: `^(\\.\\./)+${dir}(/.*)?$`,
-    message: `${dir}/ is another layer: share the code through wire/ instead.`,
-  }));
-const layerRule = (forbidden) => ({
-  'no-restricted-imports': ['error', { patterns: layerPatterns(forbidden) }],
-});
-
 // The stock icon families carry every glyph; the app draws only the cut-down ones.
-const ICONS_MODULE = 'src/components/icons.tsx';
+const ICONS_MODULE = 'src/ui/icons.tsx';
 const iconPattern = {
   regex: '^(@expo/vector-icons|react-native-vector-icons)(/.*)?$',
   message:
-    'Import the icon families from src/components/icons (a name not there yet: scripts/subset-icons.mjs).',
+    'Import the icon families from src/ui/icons (a name not there yet: scripts/subset-icons.mjs).',
 };
+
+const TESTS = ['**/*.test.{ts,tsx}', '**/*-test-kit.{ts,tsx}'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -61,26 +55,34 @@ module.exports = defineConfig([
       ],
     },
   },
-  // A later block's no-restricted-imports replaces an earlier one's, so the src/ blocks each carry
-  // the layer patterns (and the icon pattern) too.
+  { plugins: { layout }, rules: { 'layout/file-name': 'error' } },
+  // Imports run one way: features use the shared folders below them and reach one another only
+  // through a feature's public modules; the app, the local cloud and the functions share wire/.
+  // Tests may reach into any feature (they drive the app whole), never across the programs.
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['**/*.{ts,tsx,js,mjs,cjs}'],
+    ignores: TESTS,
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [...layerPatterns(['localcloud', 'functions']), iconPattern] },
-      ],
+      'import/no-restricted-paths': ['error', { zones: [...layerZones(), ...programZones()] }],
     },
   },
   {
+    files: TESTS,
+    rules: { 'import/no-restricted-paths': ['error', { zones: programZones() }] },
+  },
+  {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/cloud/firebase/**', 'src/services/**', '**/*.test.{ts,tsx}'],
+    ignores: [ICONS_MODULE],
+    rules: { 'no-restricted-imports': ['error', { patterns: [iconPattern] }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: [ICONS_MODULE, ...wrapped.map((w) => `${w.dir}**`), ...TESTS],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            ...layerPatterns(['localcloud', 'functions']),
             iconPattern,
             ...wrapped.map((w) => ({
               regex: `^${w.name.replace(/[/.]/g, '\\$&')}(/.*)?$`,
@@ -91,7 +93,4 @@ module.exports = defineConfig([
       ],
     },
   },
-  { files: [ICONS_MODULE], rules: layerRule(['localcloud', 'functions']) },
-  { files: ['localcloud/**/*.ts', 'functions/**/*.ts'], rules: layerRule(['src']) },
-  { files: ['wire/**/*.ts'], rules: layerRule(['src', 'localcloud', 'functions', 'test']) },
 ]);

@@ -29,6 +29,7 @@ module.exports = {
         '<rootDir>/functions/**/*.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/metro/**/*.test.ts',
+        '<rootDir>/lint/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/wire/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
