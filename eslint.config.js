@@ -7,10 +7,22 @@ const { layerZones, plugin: layout, programZones } = require('./lint/layout');
 
 // Vendor SDKs stay behind the modules that wrap them.
 const wrapped = [
-  { name: 'firebase', dir: 'src/cloud/firebase/' },
-  { name: '@stripe/stripe-react-native', dir: 'src/basket/payment/' },
-  { name: 'expo-notifications', dir: 'src/platform/notifications/' },
-  { name: '@react-native-google-signin/google-signin', dir: 'src/accounts/google/' },
+  { name: 'firebase', module: 'src/cloud/firebase/', files: 'src/cloud/firebase/**' },
+  {
+    name: '@stripe/stripe-react-native',
+    module: 'src/basket/payment/payment-sheet',
+    files: 'src/basket/payment/payment-sheet-stripe.*',
+  },
+  {
+    name: 'expo-notifications',
+    module: 'src/platform/notifications/',
+    files: 'src/platform/notifications/**',
+  },
+  {
+    name: '@react-native-google-signin/google-signin',
+    module: 'src/accounts/google/google-signin',
+    files: 'src/accounts/google/google-signin.*',
+  },
 ];
 
 // The stock icon families carry every glyph; the app draws only the cut-down ones.
@@ -77,7 +89,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: [ICONS_MODULE, ...wrapped.map((w) => `${w.dir}**`), ...TESTS],
+    ignores: [ICONS_MODULE, ...wrapped.map((w) => w.files), ...TESTS],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -86,7 +98,7 @@ module.exports = defineConfig([
             iconPattern,
             ...wrapped.map((w) => ({
               regex: `^${w.name.replace(/[/.]/g, '\\$&')}(/.*)?$`,
-              message: `Import it through ${w.dir} instead.`,
+              message: `Import it through ${w.module} instead.`,
             })),
           ],
         },

@@ -112,8 +112,6 @@ const fileNameRule = {
 };
 
 module.exports = {
-  FEATURES,
-  SHARED,
   NAMED_TREES,
   misnamedSegments,
   layerZones,

@@ -157,6 +157,29 @@ describe('the layout rules', () => {
   });
 
   test.each([
+    // [file, SDK, whether the file may import it]
+    ['src/basket/payment/payment-sheet-stripe.native.ts', '@stripe/stripe-react-native', true],
+    ['src/basket/payment/payment-sheet-page.tsx', '@stripe/stripe-react-native', false],
+    ['src/accounts/google/google-signin.ts', '@react-native-google-signin/google-signin', true],
+    [
+      'src/accounts/google/google-chooser-page.tsx',
+      '@react-native-google-signin/google-signin',
+      false,
+    ],
+    ['src/platform/notifications/notifications.ts', 'expo-notifications', true],
+    ['src/orders/order-status-listener.ts', 'expo-notifications', false],
+    ['src/cloud/firebase/store.ts', 'firebase/firestore', true],
+    ['src/catalogue/menu-page.tsx', 'firebase/firestore', false],
+    ['src/ui/icons.tsx', '@expo/vector-icons/createIconSet', true],
+    ['src/ui/dish-image.tsx', '@expo/vector-icons', false],
+  ])('%s importing %s: allowed %s', async (filePath, sdk, allowed) => {
+    const code = `import * as sdk from '${sdk}';\n\nexport const used = sdk;\n`;
+    const [result] = await eslint.lintText(code, { filePath: join(root, filePath) });
+    const refused = result.messages.filter((m) => m.ruleId === 'no-restricted-imports');
+    expect(refused).toHaveLength(allowed ? 0 : 1);
+  });
+
+  test.each([
     ['src/catalogue/home_page.tsx', 1],
     ['src/ui/DishImage.tsx', 1],
     ['localcloud/auth/staff_roles.ts', 1],
