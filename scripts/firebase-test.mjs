@@ -1,71 +1,35 @@
-// `npm run test:firebase`: the contract suites and the security rules against
-// the real Firebase emulators (Authentication, Cloud Firestore, Cloud
-// Functions), started by `firebase emulators:exec` of the pinned firebase-tools.
+// `npm run test:firebase`: the contract suites, the security rules, the
+// functions and the firebase-mode browser journey against the real Firebase
+// emulators (Authentication, Cloud Firestore, Cloud Functions), started by
+// `firebase emulators:exec` of the pinned firebase-tools.
 //
-// The Firestore emulator is a Java program (Java 21 or newer) that firebase-tools
-// downloads on first use; where either is missing this stops at once and says so.
-// `npm test` does not depend on it.
+// It finds a Java of 21 or later and a Firestore emulator on its own
+// (scripts/firebase-tools-check.mjs); where either is missing it stops at once
+// and names it.
+//
+//   node scripts/firebase-test.mjs [--no-browser] [jest arguments…]
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
+
+import { firebaseTools } from './firebase-tools-check.mjs';
 
 const PROJECT = 'demo-velo-tari';
-const MIN_JAVA = 21;
 const require = createRequire(import.meta.url);
-const emulatorInfo = require('firebase-tools/lib/emulator/downloadableEmulatorInfo.json');
 
-function javaMajorVersion() {
-  const result = spawnSync('java', ['-version'], { encoding: 'utf8' });
-  if (result.error || result.status !== 0) return null;
-  // "openjdk version "21.0.4" 2024-07-16" or, for old releases, "1.8.0_392".
-  const m = /version "(\d+)(?:\.(\d+))?/.exec(`${result.stderr}${result.stdout}`);
-  if (!m) return 0;
-  return m[1] === '1' ? Number(m[2]) : Number(m[1]);
-}
+const args = process.argv.slice(2);
+const browser = !args.includes('--no-browser');
+const jestArgs = args.filter((arg) => arg !== '--no-browser');
 
-async function canDownload(url) {
-  try {
-    const answer = await fetch(url, { method: 'HEAD', signal: AbortSignal.timeout(3000) });
-    return answer.ok;
-  } catch {
-    return false;
-  }
-}
-
-const missing = [];
-const java = javaMajorVersion();
-if (java === null) {
-  missing.push(
-    `Java ${MIN_JAVA} or newer: no "java" on PATH (the Firestore emulator is a Java program)`,
-  );
-} else if (java < MIN_JAVA) {
-  missing.push(
-    `Java ${MIN_JAVA} or newer: "java -version" reports ${java || 'an unknown version'}`,
-  );
-}
-
-const firestore = emulatorInfo.firestore;
-const cacheDir =
-  process.env.FIREBASE_EMULATORS_PATH || join(homedir(), '.cache', 'firebase', 'emulators');
-const jar = join(cacheDir, firestore.downloadPathRelativeToCacheDir);
-if (!existsSync(jar) && !(await canDownload(firestore.remoteUrl))) {
-  missing.push(
-    `the Cloud Firestore emulator ${firestore.version}: not in ${cacheDir}, and ${firestore.remoteUrl} cannot be reached to download it`,
-  );
-}
-
-if (!existsSync('functions/node_modules')) {
-  missing.push("the functions' own packages: run `npm --prefix functions ci` first");
-}
-
+const { java, firestore, missing } = firebaseTools();
 if (missing.length > 0) {
   console.error('test:firebase cannot run here. Missing:');
   for (const item of missing) console.error(`  - ${item}`);
-  console.error('It runs in CI (.github/workflows/firebase.yml); `npm test` does not need it.');
+  console.error('The README (Testing, "The Firebase emulators") says how to get them.');
   process.exit(1);
 }
+console.log(`test:firebase: ${java.line} (${java.bin})`);
+console.log(`test:firebase: Cloud Firestore emulator ${firestore.version} (${firestore.source})`);
 
 // The Functions emulator loads the built functions.
 const build = spawnSync('npm', ['--prefix', 'functions', 'run', 'build'], { stdio: 'inherit' });
@@ -74,12 +38,33 @@ if (build.status !== 0) {
   process.exit(1);
 }
 
+// The browser journey runs the firebase web build made for these emulators.
+if (browser && !process.env.E2E_SKIP_BUILD) {
+  const web = spawnSync(
+    process.execPath,
+    ['scripts/check-bundle.mjs', 'web', '--backend', 'firebase', '--emulators'],
+    { stdio: 'inherit' },
+  );
+  if (web.status !== 0) process.exit(1);
+}
+
+const quote = (text) => JSON.stringify(text);
 const firebaseBin = require.resolve('firebase-tools/lib/bin/firebase.js');
-const jestBin = require.resolve('jest/bin/jest.js');
-const suites = `"${process.execPath}" "${jestBin}" -c test/firebase/jest.config.js --runInBand ${process.argv
-  .slice(2)
-  .map((arg) => JSON.stringify(arg))
-  .join(' ')}`;
+// jest's package exports its bin as "./bin/jest", not by its file name.
+const jestBin = join(dirname(require.resolve('jest/package.json')), 'bin', 'jest.js');
+// The Firebase binding loads Firestore with import(), which Jest's module
+// sandbox allows only with Node's VM modules.
+const steps = [
+  `${quote(process.execPath)} --experimental-vm-modules ${quote(jestBin)} -c test/firebase/jest.config.js --runInBand ${jestArgs
+    .map(quote)
+    .join(' ')}`,
+];
+if (browser) {
+  steps.push(
+    `${quote(process.execPath)} --import tsx --test --test-reporter=spec test/firebase/journey.e2e.ts`,
+  );
+}
+
 const { status } = spawnSync(
   process.execPath,
   [
@@ -89,12 +74,20 @@ const { status } = spawnSync(
     'auth,firestore,functions',
     '--project',
     PROJECT,
-    suites,
+    steps.join(' && '),
   ],
   {
     stdio: 'inherit',
-    // CI skips the CLI's start-up fetch of its message of the day and update check.
-    env: { ...process.env, CI: process.env.CI ?? 'true', NO_UPDATE_NOTIFIER: '1' },
+    env: {
+      ...process.env,
+      // firebase-tools starts the Firestore emulator with the first java on PATH.
+      PATH: `${dirname(java.bin)}${delimiter}${process.env.PATH ?? ''}`,
+      JAVA_HOME: java.home,
+      FIRESTORE_EMULATOR_BINARY_PATH: firestore.binary,
+      // CI skips the CLI's start-up fetch of its message of the day and update check.
+      CI: process.env.CI ?? 'true',
+      NO_UPDATE_NOTIFIER: '1',
+    },
   },
 );
 process.exit(status ?? 1);
