@@ -3,22 +3,28 @@
 // reached the bundle: never a secret; for each backend, the code it needs and
 // none of the other backend's.
 //
-//   node scripts/check-bundle.mjs android|web [--backend local|firebase] [--out DIR]
+//   node scripts/check-bundle.mjs android|web [--backend local|firebase] [--emulators] [--out DIR]
+//
+// --emulators builds the firebase app for the Firebase emulators of
+// firebase.json (what `npm run test:firebase` drives), into dist-web-emulators.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 function parseArgs(argv) {
-  const options = { platform: argv[0], backend: 'local', outDir: '' };
+  const options = { platform: argv[0], backend: 'local', outDir: '', emulators: false };
   for (let i = 1; i < argv.length; i += 1) {
     if (argv[i] === '--backend') options.backend = argv[++i];
     else if (argv[i] === '--out') options.outDir = argv[++i];
+    else if (argv[i] === '--emulators') options.emulators = true;
     // The older form: the output directory as the second argument.
     else if (!argv[i].startsWith('--') && !options.outDir) options.outDir = argv[i];
     else fail(`unknown argument ${argv[i]}`);
   }
   if (!['android', 'web'].includes(options.platform)) fail('the platform must be android or web');
   if (!['local', 'firebase'].includes(options.backend)) fail('--backend must be local or firebase');
+  if (options.emulators && options.backend !== 'firebase') fail('--emulators needs --backend firebase');
+  if (options.emulators) options.outDir ||= `dist-${options.platform}-emulators`;
   options.outDir ||=
     options.backend === 'local' ? `dist-${options.platform}` : `dist-${options.platform}-firebase`;
   return options;
@@ -29,7 +35,7 @@ function fail(message) {
   process.exit(2);
 }
 
-const { platform, backend, outDir } = parseArgs(process.argv.slice(2));
+const { platform, backend, outDir, emulators } = parseArgs(process.argv.slice(2));
 
 // Strings that only a given piece of code carries.
 const markers = {
@@ -86,12 +92,23 @@ const firebaseSettings = {
   EXPO_PUBLIC_PICTURE_BASE_URL: 'https://example.invalid',
 };
 
+// The emulators of firebase.json, for the demo project they run.
+const emulatorSettings = {
+  EXPO_PUBLIC_FIREBASE_API_KEY: 'demo-api-key',
+  EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: '127.0.0.1:9099',
+  EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: '127.0.0.1:8080',
+  EXPO_PUBLIC_PAYMENT_FUNCTION_URL:
+    'http://127.0.0.1:5001/demo-velo-tari/us-central1/createPaymentIntent',
+  // The pictures the seed names are served beside the app.
+  EXPO_PUBLIC_PICTURE_BASE_URL: '',
+};
+
 rmSync(outDir, { recursive: true, force: true });
 const secret = process.env.STRIPE_SECRET_KEY;
 // The export must not see the secret even if the caller's shell has it.
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 delete env.STRIPE_SECRET_KEY;
-if (backend === 'firebase') Object.assign(env, firebaseSettings);
+if (backend === 'firebase') Object.assign(env, firebaseSettings, emulators ? emulatorSettings : {});
 else env.EXPO_PUBLIC_BACKEND = 'local';
 const { status } = spawnSync(
   'npx',
