@@ -12,7 +12,8 @@ module.exports = {
     {
       ...androidPreset,
       displayName: 'app',
-      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      // test/agreement holds the app to the server where both decide the same thing.
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/test/agreement/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '\\.node\\.test\\.ts$'],
       setupFiles: [...(androidPreset.setupFiles || []), '<rootDir>/test/setup/app-mocks.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setup/app-after-env.ts'],

@@ -62,7 +62,8 @@ export function rupeesText(value: number): string {
 
 export function discountRateOf(discount: Data | null): number {
   const rate = numberOf(discount?.rate);
-  // A rate outside 0..1 is the restaurant's typo; charging by it would be wrong either way.
+  // From 0 up to, not including, 1: what the rules let staff store and the app shows. Any
+  // other stored value (one written before the rule, by hand) is no discount, as the app shows it.
   return rate !== null && rate >= 0 && rate < 1 ? rate : 0;
 }
 

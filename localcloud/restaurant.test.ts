@@ -214,13 +214,15 @@ describe('discount RATE', () => {
     expect(read('config/discount')?.rate).toEqual({ doubleValue: 0 });
   });
 
-  it.each([['-0.1'], ['1.5'], ['ten'], ['0x10'], [''], ['NaN'], ['Infinity']])(
+  it.each([['-0.1'], ['1'], ['1.0'], ['1.5'], ['ten'], ['0x10'], [''], ['NaN'], ['Infinity']])(
     'refuses %j before connecting',
     async (rate) => {
       seed('config/discount', { rate: 0.1 });
       const { code, err } = await run('discount', rate);
       expect(code).toBe(1);
-      expect(err).toMatch(/^restaurant: the discount must be a fraction from 0 to 1/);
+      expect(err).toMatch(
+        /^restaurant: the discount must be a fraction from 0 up to, not including, 1/,
+      );
       expect(read('config/discount')?.rate).toEqual({ doubleValue: 0.1 });
     },
   );

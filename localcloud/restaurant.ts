@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
+import { isDiscountRate } from '../wire/discount';
 import { plainNumberText } from '../wire/number-text';
 import {
   ADMIN_TOKEN_FILE,
@@ -446,9 +447,9 @@ async function setOrderStatus(
 export function parseRate(input: string): number {
   const trimmed = input.trim();
   const rate = /^[+]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed) ? Number(trimmed) : NaN;
-  if (!Number.isFinite(rate) || rate < 0 || rate > 1) {
+  if (!isDiscountRate(rate)) {
     throw new RestaurantError(
-      `the discount must be a fraction from 0 to 1 (0.1 = 10 % off), not ${JSON.stringify(input)}`,
+      `the discount must be a fraction from 0 up to, not including, 1 (0.1 = 10 % off; 1 would give the specials away), not ${JSON.stringify(input)}`,
     );
   }
   return rate;

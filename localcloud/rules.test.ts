@@ -438,6 +438,14 @@ describe('staff', () => {
       () => ({ op: 'set', path: 'config/discount', fields: { rate: { doubleValue: 1.5 } } }),
     ],
     [
+      'set a discount of 100 %',
+      () => ({ op: 'set', path: 'config/discount', fields: { rate: { integerValue: '1' } } }),
+    ],
+    [
+      'set a negative discount',
+      () => ({ op: 'set', path: 'config/discount', fields: { rate: { doubleValue: -0.05 } } }),
+    ],
+    [
       'add a field to the discount',
       () => ({
         op: 'set',

@@ -1,3 +1,4 @@
+import { isDiscountRate } from '../wire/discount';
 import { own as ownValue } from '../wire/own';
 import { DISH_FIELD_KINDS, MAX_DISH_PRICE, ORDER_STATUSES } from '../wire/restaurant';
 import type { TypedFields, TypedValue } from '../wire/values';
@@ -61,9 +62,9 @@ function validDish(fields: TypedFields): boolean {
 }
 
 function validDiscount(fields: TypedFields): boolean {
-  const rate = numberOf(field(fields, 'rate'));
   return (
-    Object.keys(fields).every((k) => k === 'rate') && rate !== undefined && rate >= 0 && rate <= 1
+    Object.keys(fields).every((k) => k === 'rate') &&
+    isDiscountRate(numberOf(field(fields, 'rate')))
   );
 }
 

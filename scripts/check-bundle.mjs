@@ -23,7 +23,8 @@ function parseArgs(argv) {
   }
   if (!['android', 'web'].includes(options.platform)) fail('the platform must be android or web');
   if (!['local', 'firebase'].includes(options.backend)) fail('--backend must be local or firebase');
-  if (options.emulators && options.backend !== 'firebase') fail('--emulators needs --backend firebase');
+  if (options.emulators && options.backend !== 'firebase')
+    fail('--emulators needs --backend firebase');
   if (options.emulators) options.outDir ||= `dist-${options.platform}-emulators`;
   options.outDir ||=
     options.backend === 'local' ? `dist-${options.platform}` : `dist-${options.platform}-firebase`;

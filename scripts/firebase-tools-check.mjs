@@ -1,6 +1,7 @@
 // What the Firebase emulators need on this machine, found without being told:
 // a Java of 21 or later and a Cloud Firestore emulator. `npm run test:firebase`
 // uses it to start them, and `npm test` to decide whether it can run them.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
@@ -102,6 +103,7 @@ function storedZip(name, content) {
   const local = Buffer.alloc(30);
   local.writeUInt32LE(0x04034b50, 0);
   local.writeUInt16LE(10, 4); // version needed
+  local.writeUInt16LE(0x21, 12); // 1 January 1980, the format's first day
   local.writeUInt32LE(crc, 14);
   local.writeUInt32LE(content.length, 18);
   local.writeUInt32LE(content.length, 22);
@@ -110,6 +112,7 @@ function storedZip(name, content) {
   central.writeUInt32LE(0x02014b50, 0);
   central.writeUInt16LE(20, 4);
   central.writeUInt16LE(10, 6);
+  central.writeUInt16LE(0x21, 14);
   central.writeUInt32LE(crc, 16);
   central.writeUInt32LE(content.length, 20);
   central.writeUInt32LE(content.length, 24);

@@ -49,6 +49,8 @@ for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'} ${r.name} (${r.s
 const failed = results.filter((r) => !r.ok).length;
 console.log(`${results.length - failed} passed, ${failed} failed`);
 if (skipped) {
-  console.log(`skipped the Firebase emulators (missing: ${skipped}); \`npm run test:firebase\` runs them`);
+  console.log(
+    `skipped the Firebase emulators (missing: ${skipped}); \`npm run test:firebase\` runs them`,
+  );
 }
 process.exit(failed ? 1 : 0);

@@ -83,7 +83,8 @@ describe('DiscountProvider', () => {
     await setRate({ rate: 1n });
     await seen.notified(5);
 
-    expect(seen.rates).toEqual([0.15, 0, 0, 0.125, 1]);
+    // 1 would give the specials away; the server charges none, and so the app shows none.
+    expect(seen.rates).toEqual([0.15, 0, 0, 0.125, 0]);
   });
 
   it('drops a rate that is not a number, with a debug line, and keeps the last one', async () => {

@@ -1,3 +1,4 @@
+import { isDiscountRate, rateInForce } from '../../wire/discount';
 import { discountDoc, DiscountFields } from '../../wire/paths';
 import { type DocumentSnapshot, getAuth, getStore, type Unsubscribe } from '../cloud';
 import { debugLog } from '../platform/log';
@@ -67,7 +68,11 @@ export class DiscountProvider extends Observable {
       debugLog('Discount snapshot dropped, "rate" is not a number:', value);
       return;
     }
-    this._discountRate = rate;
+    // A rate the server would not charge (1 or more, below 0) is shown as none, so the
+    // specials read what checkout takes.
+    if (!isDiscountRate(rate) && rate !== 0)
+      debugLog('Discount rate out of range, none shown:', rate);
+    this._discountRate = rateInForce(rate);
     this.notifyListeners();
   }
 }

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { DISCOUNT_RANGE_TEXT, isDiscountRate } from '../../wire/discount';
 import { rupeesFixedText, rupeesText } from '../../wire/number-text';
 import { discountDoc } from '../../wire/paths';
 import { discountedPrice, dishName, listPrice } from '../catalogue';
@@ -13,12 +14,12 @@ function percentText(rate: number): string {
   return String(Math.round(rate * 10000) / 100);
 }
 
-/** "15" or "12.5" (per cent) as a rate from 0 to 1; null when it is not one. */
+/** "15" or "12.5" (per cent) as a rate the server charges; null when it is not one. */
 export function rateFromPercent(input: string): number | null {
   const t = input.trim();
   if (!/^\d+(\.\d+)?$/.test(t)) return null;
-  const percent = Number(t);
-  return percent <= 100 ? percent / 100 : null;
+  const rate = Number(t) / 100;
+  return isDiscountRate(rate) ? rate : null;
 }
 
 export function DiscountPage() {
@@ -42,7 +43,7 @@ export function DiscountPage() {
   const save = () => {
     if (busy) return;
     if (rate === null) {
-      setMessage('Enter a discount from 0 to 100 %.');
+      setMessage(`Enter a discount ${DISCOUNT_RANGE_TEXT}.`);
       return;
     }
     setBusy(true);

@@ -203,7 +203,13 @@ it('previews the specials at the typed rate and stores it', async () => {
   );
   fireEvent.changeText(screen.getByTestId('discount-input'), '120');
   fireEvent.press(screen.getByTestId('discount-save'));
-  expect(await screen.findByText('Enter a discount from 0 to 100 %.')).toBeTruthy();
+  const refusal =
+    'Enter a discount at least 0 % and below 100 % (100 % would give the specials away).';
+  expect(await screen.findByText(refusal)).toBeTruthy();
+  expect(cloud.admin.read('config/discount')?.rate).toBe(0.1);
+  fireEvent.changeText(screen.getByTestId('discount-input'), '100');
+  fireEvent.press(screen.getByTestId('discount-save'));
+  expect(await screen.findByText(refusal)).toBeTruthy();
   expect(cloud.admin.read('config/discount')?.rate).toBe(0.1);
   fireEvent.changeText(screen.getByTestId('discount-input'), '25');
   fireEvent.press(screen.getByTestId('discount-save'));

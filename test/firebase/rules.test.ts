@@ -156,6 +156,19 @@ const cases: [string, Who, (db: Firestore) => Promise<unknown>, boolean][] = [
     (d) => setDoc(doc(d, 'config/discount'), { rate: 2 }),
     false,
   ],
+  [
+    'set a discount of 100 %',
+    'staff',
+    (d) => setDoc(doc(d, 'config/discount'), { rate: 1 }),
+    false,
+  ],
+  [
+    'set a discount of 99 %',
+    'staff',
+    (d) => setDoc(doc(d, 'config/discount'), { rate: 0.99 }),
+    true,
+  ],
+  ['set no discount', 'staff', (d) => setDoc(doc(d, 'config/discount'), { rate: 0 }), true],
 ];
 
 describe('firestore.rules', () => {
