@@ -109,8 +109,19 @@ const secret = process.env.STRIPE_SECRET_KEY;
 // The export must not see the secret even if the caller's shell has it.
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 delete env.STRIPE_SECRET_KEY;
-if (backend === 'firebase') Object.assign(env, firebaseSettings, emulators ? emulatorSettings : {});
-else env.EXPO_PUBLIC_BACKEND = 'local';
+// An emulator address the caller names wins, so a bench can run emulators of its own beside a test run.
+const callerEmulators = Object.fromEntries(
+  ['EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST', 'EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST']
+    .filter((name) => process.env[name])
+    .map((name) => [name, process.env[name]]),
+);
+if (backend === 'firebase') {
+  Object.assign(
+    env,
+    firebaseSettings,
+    emulators ? { ...emulatorSettings, ...callerEmulators } : {},
+  );
+} else env.EXPO_PUBLIC_BACKEND = 'local';
 const { status } = spawnSync(
   'npx',
   ['expo', 'export', '--platform', platform, '--output-dir', outDir, '--clear'],
