@@ -1,3 +1,4 @@
+import { rateInForce } from '../wire/discount';
 import { type Data, numberOf, type StoredDoc, textOf } from './documents';
 
 // What a basket costs, decided from the restaurant's own documents: the menu's prices and
@@ -60,11 +61,12 @@ export function rupeesText(value: number): string {
   return `Rs. ${value.toFixed(2)}`;
 }
 
+/**
+ * The rate in force, by the rule the rules hold staff to and the app shows: any other
+ * stored value (one written by hand, or before the rule) is no discount.
+ */
 export function discountRateOf(discount: Data | null): number {
-  const rate = numberOf(discount?.rate);
-  // From 0 up to, not including, 1: what the rules let staff store and the app shows. Any
-  // other stored value (one written before the rule, by hand) is no discount, as the app shows it.
-  return rate !== null && rate >= 0 && rate < 1 ? rate : 0;
+  return rateInForce(numberOf(discount?.rate));
 }
 
 function quantityOf(line: Data, name: string): number {

@@ -1,8 +1,8 @@
 // The store-wide discount on today's specials, one rule for everyone who sets,
-// shows or charges it: a rate from 0 up to, not including, 1 (0.1 is 10 % off).
-// A rate of 1 would give the specials away, and the card provider cannot charge
-// nothing. The functions, which deploy alone, hold the same rule in
-// functions/pricing.ts; a test holds the two together.
+// shows or charges it (the app, the console, the command line, both backends'
+// rules and the server's pricing): a rate from 0 up to, not including, 1 (0.1 is
+// 10 % off). A rate of 1 would give the specials away, and the card provider
+// cannot charge nothing.
 
 /** Whether `value` is a discount the restaurant may set and the server charges. */
 export function isDiscountRate(value: unknown): value is number {

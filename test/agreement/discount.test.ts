@@ -13,7 +13,11 @@ const PRICES = [250, 99.5, 1175, 333.33, 1999.99];
 function charged(listPrice: number, rate: number, shown: number): number {
   const menu = new Map([['dish', { name: 'Dish', price: listPrice, special: true }]]);
   const cart = [
-    { id: 'dish', data: { menuId: 'dish', name: 'Dish', price: shown, quantity: 100n } },
+    {
+      id: 'dish',
+      path: 'users/u/cart/dish',
+      data: { menuId: 'dish', name: 'Dish', price: shown, quantity: 100n },
+    },
   ];
   return priceBasket(cart, menu, { rate }).lines[0].price;
 }
