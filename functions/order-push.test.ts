@@ -122,7 +122,126 @@ describe('sendOrderPush', () => {
     );
     expect(result).toEqual({ sent: 1, failed: 3, removed: ['a', 'b'] });
     expect(Object.keys(store.devices.asha)).toEqual(['c', 'd']);
-    expect(log).toEqual(['order push to device c failed: messaging/quota-exceeded']);
+    expect(log).toEqual([
+      'order push to device c failed: messaging/quota-exceeded',
+      'order push o1: 1 sent, 3 failed, 2 removed',
+    ]);
+  });
+
+  /** A service whose calls, one by one, answer per token or throw as the SDK does. */
+  function flakyMessaging(calls: ((messages: PushMessage[]) => Promise<SendResponse[]>)[]) {
+    const sent: string[][] = [];
+    const service: Messaging = {
+      sendEach: async (messages) => {
+        sent.push(messages.map((m) => m.token));
+        const call = calls[sent.length - 1] ?? (async (m) => m.map(() => ({ success: true })));
+        return { responses: await call(messages) };
+      },
+    };
+    return { service, sent };
+  }
+
+  const sessionError = (code: string, pending?: Promise<{ responses: SendResponse[] }>) =>
+    Object.assign(new Error(`${code} while sending`), { code, pendingBatchResponse: pending });
+
+  it.each([
+    {
+      what: 'the connection drops before any answer',
+      first: async () => {
+        throw sessionError('messaging/app-error');
+      },
+      result: { sent: 1, failed: 500, removed: [] },
+      logged: 'order push to device d0 failed: messaging/app-error',
+    },
+    {
+      what: 'no access token can be had',
+      first: async () => {
+        throw Object.assign(new Error('getaddrinfo ENOTFOUND oauth2.googleapis.com'), {
+          code: 'app/invalid-credential',
+        });
+      },
+      result: { sent: 1, failed: 500, removed: [] },
+      logged: 'order push to device d0 failed: app/invalid-credential',
+    },
+    {
+      what: 'a plain error without a code',
+      first: async () => {
+        throw new TypeError('fetch failed');
+      },
+      result: { sent: 1, failed: 500, removed: [] },
+      logged: 'order push to device d0 failed: TypeError',
+    },
+    {
+      what: 'the session fails after some answers came',
+      first: async (messages: PushMessage[]) => {
+        const answers: SendResponse[] = messages.map((m, i) =>
+          i === 0
+            ? { success: true }
+            : i === 1
+              ? {
+                  success: false,
+                  error: { code: 'messaging/registration-token-not-registered', message: 'gone' },
+                }
+              : { success: false, error: { code: 'app/network-error', message: 'reset' } },
+        );
+        throw sessionError('messaging/app-error', Promise.resolve({ responses: answers }));
+      },
+      result: { sent: 2, failed: 499, removed: ['d1'] },
+      logged: 'order push to device d2 failed: app/network-error',
+    },
+  ])(
+    'goes on to the next batch and keeps the tokens when $what',
+    async ({ first, result: expected, logged }) => {
+      const phones = Object.fromEntries(
+        Array.from({ length: 501 }, (_, i) => [`d${i}`, { token: `t${i}`, notificationsOn: true }]),
+      );
+      const store = deviceStore({ asha: phones });
+      const fcm = flakyMessaging([first]);
+      const log: string[] = [];
+      const result = await sendOrderPush(
+        { orderDocId: 'o1', after: order },
+        store.access,
+        fcm.service,
+        (line) => log.push(line),
+      );
+      expect(fcm.sent.map((batch) => batch.length)).toEqual([500, 1]);
+      expect(result).toEqual(expected);
+      expect(Object.keys(store.devices.asha)).toHaveLength(501 - expected.removed.length);
+      expect(log).toContain(logged);
+      expect(log.at(-1)).toBe(
+        `order push o1: ${expected.sent} sent, ${expected.failed} failed, ${expected.removed.length} removed`,
+      );
+    },
+  );
+
+  it('keeps going when a dead device cannot be deleted, and does not count it as removed', async () => {
+    const store = deviceStore({
+      asha: {
+        a: { token: 'gone', notificationsOn: true },
+        b: { token: 'gone-too', notificationsOn: true },
+      },
+    });
+    const access: DeviceAccess = {
+      ...store.access,
+      deleteDevice: async (uid, id) => {
+        if (id === 'a') throw Object.assign(new Error('deadline'), { code: 'deadline-exceeded' });
+        await store.access.deleteDevice(uid, id);
+      },
+    };
+    const fcm = messaging({
+      gone: 'messaging/registration-token-not-registered',
+      'gone-too': 'messaging/registration-token-not-registered',
+    });
+    const log: string[] = [];
+    const result = await sendOrderPush({ orderDocId: 'o1', after: order }, access, fcm.service, (l) =>
+      log.push(l),
+    );
+    expect(result).toEqual({ sent: 0, failed: 2, removed: ['b'] });
+    expect(Object.keys(store.devices.asha)).toEqual(['a']);
+    expect(log).toEqual([
+      'order push: removing dead device a failed: deadline-exceeded',
+      'order push o1: 0 sent, 2 failed, 1 removed',
+    ]);
   });
 
   it("sends in batches of at most 500, the service's limit", async () => {

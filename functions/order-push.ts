@@ -85,6 +85,37 @@ function deviceToken(device: PushDevice): string | null {
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && code !== '') return code;
+  return error instanceof Error ? error.name : 'unknown';
+}
+
+/**
+ * One `sendEach` call, whose failure as a whole (the connection to the service dropped, no
+ * access token) becomes a failed answer per message, so no other batch is held up. The SDK's
+ * session error carries the answers it had when the connection failed; those are kept.
+ */
+async function sendBatch(messaging: Messaging, messages: PushMessage[]): Promise<SendResponse[]> {
+  try {
+    return (await messaging.sendEach(messages)).responses;
+  } catch (error) {
+    const failed: SendResponse = {
+      success: false,
+      error: { code: errorCode(error), message: (error as Error)?.message ?? String(error) },
+    };
+    const partial = (error as { pendingBatchResponse?: unknown } | null)?.pendingBatchResponse;
+    const known =
+      partial instanceof Promise
+        ? await partial.then(
+            (batch: { responses?: SendResponse[] }) => batch.responses ?? [],
+            () => [],
+          )
+        : [];
+    return messages.map((_, i) => known[i] ?? failed);
+  }
+}
+
 export async function sendOrderPush(
   change: OrderChange,
   devices: DeviceAccess,
@@ -121,22 +152,36 @@ export async function sendOrderPush(
 
   for (let start = 0; start < targets.length; start += BATCH) {
     const batch = targets.slice(start, start + BATCH);
-    const { responses } = await messaging.sendEach(batch.map((d) => message(deviceToken(d)!)));
-    for (const [i, response] of responses.entries()) {
-      if (response.success) {
+    const responses = await sendBatch(
+      messaging,
+      batch.map((d) => message(deviceToken(d)!)),
+    );
+    for (const [i, device] of batch.entries()) {
+      const response = responses[i];
+      if (response?.success) {
         result.sent++;
         continue;
       }
       result.failed++;
-      const code = response.error?.code ?? 'unknown';
-      if (DEAD_TOKEN_CODES.has(code)) {
-        await devices.deleteDevice(uid, batch[i].id);
-        result.removed.push(batch[i].id);
-      } else {
-        // The token is kept: a quota or an outage passes.
-        log(`order push to device ${batch[i].id} failed: ${code}`);
+      const code = response?.error?.code ?? 'unknown';
+      if (!DEAD_TOKEN_CODES.has(code)) {
+        // The token is kept: a quota, an outage or a dropped connection passes.
+        log(`order push to device ${device.id} failed: ${code}`);
+        continue;
+      }
+      try {
+        await devices.deleteDevice(uid, device.id);
+        result.removed.push(device.id);
+      } catch (error) {
+        // Still registered: the next push finds the token dead again and tries once more.
+        log(`order push: removing dead device ${device.id} failed: ${errorCode(error)}`);
       }
     }
+  }
+  if (result.failed > 0) {
+    log(
+      `order push ${change.orderDocId}: ${result.sent} sent, ${result.failed} failed, ${result.removed.length} removed`,
+    );
   }
   return result;
 }
