@@ -5,6 +5,7 @@ import { getMessaging } from 'firebase-admin/messaging';
 import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
 
 import { cloudFunctions, type Services } from './cloud-functions';
+import { emulatorMessaging } from './emulator-messaging';
 import { firestoreDocuments } from './firestore-documents';
 import { type DeviceAccess, sendOrderPush } from './order-push';
 
@@ -40,7 +41,8 @@ const devices: DeviceAccess = {
 export const orderPush = onDocumentUpdated('orders/{id}', async (event) => {
   const after = event.data?.after.data();
   if (!after) return;
-  await sendOrderPush({ orderDocId: event.params.id, after }, devices, getMessaging(), (line) =>
+  const messaging = emulatorMessaging() ?? getMessaging();
+  await sendOrderPush({ orderDocId: event.params.id, after }, devices, messaging, (line) =>
     console.error(line),
   );
 });
