@@ -236,6 +236,105 @@ export function orderingSuite(name: string, makeEnv: () => Promise<OrderingEnv>)
       expect((await createPayment(env.ctx, UID, request(90))).amount).toBe(chargeInCents(90));
     });
 
+    describe('what can be ordered, and when', () => {
+      /** An instant given as Kathmandu's wall clock, "2027-01-04 11:00" (a Monday). */
+      const kt = (text: string) => new Date(`${text.replace(' ', 'T')}:00+05:45`);
+      const at = (text: string) => {
+        env.ctx.now = () => kt(text);
+      };
+      const hours = {
+        timeZone: 'Asia/Kathmandu',
+        hours: { mon: '11:00-22:00', sat: '18:00-02:00' },
+      };
+
+      it('refuses a basket holding a dish marked sold out after it was added, naming every one', async () => {
+        at('2027-01-04 12:00');
+        await line('dal', 1n, 420);
+        await line('tea', 2n, 30);
+        await env.put('menu/dal', { name: 'Dal Bhat', price: 420n, soldOut: true });
+        await env.put('menu/tea', {
+          name: 'Tea',
+          price: 30.0,
+          soldOut: true,
+          soldOutUntil: kt('2027-01-04 12:30'),
+        });
+        const refused = await refusal(createPayment(env.ctx, UID, request(480)));
+        expect(refused).toMatchObject({
+          status: 400,
+          code: 'sold-out',
+          details: { soldOut: ['Dal Bhat', 'Tea'] },
+        });
+        expect(refused.message).toBe(
+          'Dal Bhat and Tea are sold out; remove them from your basket to order the rest.',
+        );
+        // The lines stay, for the customer to see and remove.
+        expect(await stored(`users/${UID}/cart/dal`)).not.toBeNull();
+
+        // Tea comes back by itself at its time; Dal Bhat stays out until lifted.
+        at('2027-01-04 12:30');
+        expect((await refusal(createPayment(env.ctx, UID, request(480)))).message).toBe(
+          'Dal Bhat is sold out; remove it from your basket to order the rest.',
+        );
+        await env.put('menu/dal', { name: 'Dal Bhat', price: 420n, soldOut: false });
+        expect((await createPayment(env.ctx, UID, request(480))).totalPrice).toBe(480);
+      });
+
+      it.each([
+        ['Saturday evening', '2027-01-09 18:30', null],
+        ['Sunday 01:59, Saturday past midnight', '2027-01-10 01:59', null],
+        ['Sunday 02:00, Saturday closed', '2027-01-10 02:00', '2027-01-11 11:00'],
+        ['Monday, a minute before opening', '2027-01-04 10:59', '2027-01-04 11:00'],
+        ['Monday, the opening minute', '2027-01-04 11:00', null],
+        ['Monday, the closing minute', '2027-01-04 22:00', '2027-01-09 18:00'],
+      ])('at %s (%s) takes a payment only while open', async (_what, time, opensAt) => {
+        await env.put('config/ordering', hours);
+        await line('dal', 1n, 420);
+        at(time);
+        if (opensAt === null) {
+          expect((await createPayment(env.ctx, UID, request(420))).totalPrice).toBe(420);
+          return;
+        }
+        const refused = await refusal(createPayment(env.ctx, UID, request(420)));
+        expect(refused).toMatchObject({
+          status: 409,
+          code: 'ordering-closed',
+          details: { opensAt: kt(opensAt).toISOString() },
+        });
+        expect(refused.message).toMatch(
+          /^Ordering is closed\. It opens at .+\. Nothing was charged\.$/,
+        );
+      });
+
+      it('refuses new payments while paused, and places one paid before the pause, once', async () => {
+        at('2027-01-04 19:00');
+        await env.put('config/ordering', hours);
+        await line('dal', 1n, 420);
+        const intent = await createPayment(env.ctx, UID, request(420));
+        await env.put('config/ordering', {
+          ...hours,
+          paused: true,
+          pausedUntil: kt('2027-01-04 19:30'),
+        });
+        expect(await env.confirm(intent)).toBe(200);
+        const event = { type: 'payment_intent.succeeded', data: { object: { id: intent.id } } };
+        const [placed, again] = await Promise.all([
+          placeOrder(env.ctx, intent.id, UID),
+          handleProviderEvent(env.ctx, event as never),
+        ]);
+        expect(again).toBe(`order ${placed.orderId}`);
+        expect((await env.ctx.store.where('orders', 'userId', UID)).length).toBe(1);
+
+        await line('tea', 3n, 30);
+        const refused = await refusal(createPayment(env.ctx, UID, request(90)));
+        expect(refused).toMatchObject({ status: 409, code: 'ordering-paused' });
+        expect(refused.message).toBe(
+          'The restaurant has paused new orders until 19:30. Nothing was charged.',
+        );
+        at('2027-01-04 19:30');
+        expect((await createPayment(env.ctx, UID, request(90))).totalPrice).toBe(90);
+      });
+    });
+
     it('gives two orders of one day different numbers', async () => {
       const numbers = [0.5, 0.5, 0.25];
       env.ctx.random = () => numbers.shift() ?? 0.75;

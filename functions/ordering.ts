@@ -1,5 +1,11 @@
 import type Stripe from 'stripe';
 
+import {
+  ORDERING_DOC,
+  orderingClosedText,
+  orderingSettings,
+  orderingState,
+} from '../wire/availability';
 import { type Data, type DocumentAccess, numberOf, SERVER_TIME, textOf } from './documents';
 import { FunctionError } from './http';
 import {
@@ -73,6 +79,29 @@ export interface PlacedOrder {
 }
 
 const paymentPath = (id: string) => `${PAYMENTS}/${id}`;
+const nowOf = (ctx: OrderingContext) => (ctx.now ?? (() => new Date()))();
+
+/** The restaurant's zone: the setting's, else the process's own. */
+function zoneOf(ctx: OrderingContext): string {
+  return ctx.timeZone || Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/**
+ * New payments only while ordering is open. A payment made before a pause or the closing
+ * time is still placed: the customer has paid.
+ */
+async function checkOrderingOpen(ctx: OrderingContext): Promise<void> {
+  const now = nowOf(ctx);
+  const settings = orderingSettings(await ctx.store.get(ORDERING_DOC), zoneOf(ctx));
+  const state = orderingState(settings, now);
+  if (state.open) return;
+  throw new FunctionError(
+    409,
+    state.reason === 'paused' ? 'ordering-paused' : 'ordering-closed',
+    `${orderingClosedText(state, settings.timeZone, now)} Nothing was charged.`,
+    { opensAt: state.opensAt?.toISOString() ?? null },
+  );
+}
 const cartPath = (uid: string, menuId: string) => `users/${uid}/cart/${menuId}`;
 
 function providerOf(ctx: OrderingContext): Provider {
@@ -157,9 +186,9 @@ async function priceStoredBasket(ctx: OrderingContext, uid: string): Promise<Pri
   );
   const discount = await ctx.store.get('config/discount');
   try {
-    return priceBasket(cart, menu, discount);
+    return priceBasket(cart, menu, discount, nowOf(ctx));
   } catch (e) {
-    if (e instanceof PricingError) throw new FunctionError(400, e.code, e.message);
+    if (e instanceof PricingError) throw new FunctionError(400, e.code, e.message, e.details);
     throw e;
   }
 }
@@ -208,6 +237,7 @@ export async function createPayment(
   request: CreatePaymentRequest,
 ): Promise<CreatedPayment> {
   const provider = providerOf(ctx);
+  await checkOrderingOpen(ctx);
   await settleOpenPayments(ctx, provider, uid, request.idempotencyKey);
   const basket = await priceStoredBasket(ctx, uid);
   if (!sameTotal(basket.total, request.expectedTotal)) {
@@ -358,7 +388,7 @@ export async function placeOrder(
 
   const owner = textOf(payment.uid) ?? '';
   const random = ctx.random ?? Math.random;
-  const day = orderDate((ctx.now ?? (() => new Date()))(), ctx.timeZone);
+  const day = orderDate(nowOf(ctx), ctx.timeZone);
   return ctx.store.transaction(async (tx) => {
     const current = await tx.get(path);
     if (!current)

@@ -1,3 +1,4 @@
+import { isSoldOut } from '../wire/availability';
 import { rateInForce } from '../wire/discount';
 import { type Data, numberOf, type StoredDoc, textOf } from './documents';
 
@@ -34,8 +35,10 @@ export interface PricedBasket {
 
 export class PricingError extends Error {
   constructor(
-    readonly code: 'empty-basket' | 'unknown-dish' | 'bad-quantity' | 'bad-line' | 'amount',
+    readonly code:
+      'empty-basket' | 'unknown-dish' | 'sold-out' | 'bad-quantity' | 'bad-line' | 'amount',
     message: string,
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'PricingError';
@@ -95,10 +98,12 @@ export function priceBasket(
   cart: readonly StoredDoc[],
   menu: ReadonlyMap<string, Data | null>,
   discount: Data | null,
+  now: Date = new Date(),
 ): PricedBasket {
   if (cart.length === 0) throw new PricingError('empty-basket', 'Your Basket is empty');
   const rate = discountRateOf(discount);
   const lines: PricedLine[] = [];
+  const soldOut: string[] = [];
   let total = 0.0;
   for (const doc of cart) {
     const stored = doc.data;
@@ -116,6 +121,10 @@ export function priceBasket(
       );
     }
     const name = textOf(dish.name) ?? lineName;
+    if (isSoldOut(dish, now)) {
+      soldOut.push(name);
+      continue;
+    }
     const listPrice = numberOf(dish.price);
     if (listPrice === null || listPrice < 0) {
       throw new PricingError('unknown-dish', `${name} cannot be ordered right now.`);
@@ -129,6 +138,16 @@ export function priceBasket(
     const imageUrl = textOf(dish.imageUrl) ?? textOf(stored.imageUrl) ?? '';
     lines.push({ menuId, name, price, quantity, imageUrl, storedPrice });
     total += price * quantity;
+  }
+  if (soldOut.length > 0) {
+    // Every one at once, so the customer removes them in one go.
+    throw new PricingError(
+      'sold-out',
+      soldOut.length === 1
+        ? `${soldOut[0]} is sold out; remove it from your basket to order the rest.`
+        : `${soldOut.slice(0, -1).join(', ')} and ${soldOut.at(-1)} are sold out; remove them from your basket to order the rest.`,
+      { soldOut },
+    );
   }
   const cents = chargeInCents(total);
   if (cents < MIN_CHARGE_CENTS) {

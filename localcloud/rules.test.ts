@@ -378,6 +378,31 @@ describe('staff', () => {
       () => ({ op: 'set', path: ashaOrder, fields: { status: str('Compelted') }, merge: true }),
     ],
     [
+      'give an order a ready time that is not a time',
+      () => ({
+        op: 'set',
+        path: ashaOrder,
+        fields: { status: str('Preparing'), readyAt: str('19:40') },
+        merge: true,
+      }),
+    ],
+    [
+      'mark a dish sold out until a text',
+      () => dish({ name: str('Tea'), price: { doubleValue: 50 }, soldOutUntil: str('later') }),
+    ],
+    [
+      'store ordering hours that are not hours',
+      () => ({
+        op: 'set',
+        path: 'config/ordering',
+        fields: { hours: { mapValue: { fields: { mon: str('9 to 5') } } } },
+      }),
+    ],
+    [
+      'store an unknown field in the ordering setting',
+      () => ({ op: 'set', path: 'config/ordering', fields: { open: { booleanValue: true } } }),
+    ],
+    [
       'change an order beyond its status',
       () => ({
         op: 'set',
@@ -499,6 +524,45 @@ describe('staff', () => {
     [
       'sets the discount',
       () => ({ op: 'set', path: 'config/discount', fields: { rate: { doubleValue: 0.25 } } }),
+    ],
+    [
+      'marks a dish sold out until a time',
+      () =>
+        dish({
+          name: str('Tea'),
+          price: { doubleValue: 50 },
+          soldOut: { booleanValue: true },
+          soldOutUntil: { timestampValue: '2027-01-04T14:00:00.000Z' },
+        }),
+    ],
+    [
+      'sets the weekly hours and pauses ordering until a time',
+      () => ({
+        op: 'set',
+        path: 'config/ordering',
+        fields: {
+          timeZone: str('Asia/Kathmandu'),
+          hours: {
+            mapValue: {
+              fields: { mon: str('11:00-22:00'), sat: str('18:00-02:00'), sun: str('') },
+            },
+          },
+          paused: { booleanValue: true },
+          pausedUntil: { timestampValue: '2027-01-04T14:00:00.000Z' },
+        },
+      }),
+    ],
+    [
+      'moves an order to Preparing with a ready time',
+      () => ({
+        op: 'set',
+        path: ashaOrder,
+        fields: {
+          status: str('Preparing'),
+          readyAt: { timestampValue: '2027-01-04T14:00:00.000Z' },
+        },
+        merge: true,
+      }),
     ],
   ])('%s', async (_name, message) => {
     await expect(cook.request(message())).resolves.toBeDefined();

@@ -1,7 +1,9 @@
+import { ORDERING_DOC, orderingProblems } from '../wire/availability';
 import { isDiscountRate } from '../wire/discount';
+import { OrderFields } from '../wire/paths';
 import { own as ownValue } from '../wire/own';
 import { DISH_FIELD_KINDS, MAX_DISH_PRICE, ORDER_STATUSES } from '../wire/restaurant';
-import type { TypedFields, TypedValue } from '../wire/values';
+import { decodeFields, type TypedFields, type TypedValue } from '../wire/values';
 import type { ParsedQuery } from './store/query';
 
 // The access rules of firestore.rules, in code. The two must say the same thing;
@@ -39,10 +41,11 @@ function numberOf(value: TypedValue | undefined): number | undefined {
   return undefined;
 }
 
-function kindOf(value: TypedValue): 'text' | 'number' | 'boolean' | 'other' {
+function kindOf(value: TypedValue): 'text' | 'number' | 'boolean' | 'time' | 'other' {
   if (own(value, 'stringValue')) return 'text';
   if (own(value, 'doubleValue') || own(value, 'integerValue')) return 'number';
   if (own(value, 'booleanValue')) return 'boolean';
+  if (own(value, 'timestampValue')) return 'time';
   return 'other';
 }
 
@@ -68,11 +71,19 @@ function validDiscount(fields: TypedFields): boolean {
   );
 }
 
-/** Only `status` differs between the two, and it is one of the fixed set. */
+/**
+ * Only `status` differs between the two, one of the fixed set, and perhaps the ready time
+ * staff estimate (`readyAt`, a time).
+ */
 function statusChangeOnly(before: TypedFields, after: TypedFields): boolean {
   const names = new Set([...Object.keys(before), ...Object.keys(after)]);
   for (const name of names) {
     if (name === 'status') continue;
+    if (name === OrderFields.readyAt) {
+      const ready = field(after, name);
+      if (ready === undefined || kindOf(ready) === 'time') continue;
+      return false;
+    }
     if (!own(before, name) || !own(after, name)) return false;
     if (JSON.stringify(before[name]) !== JSON.stringify(after[name])) return false;
   }
@@ -166,9 +177,9 @@ export function canWrite(
     case 'public':
       if (!caller.staff) return false;
       if (after === null) return m.collection === 'menu';
-      return m.collection === 'menu'
-        ? validDish(after)
-        : path === 'config/discount' && validDiscount(after);
+      if (m.collection === 'menu') return validDish(after);
+      if (path === ORDERING_DOC) return orderingProblems(decodeFields(after)).length === 0;
+      return path === 'config/discount' && validDiscount(after);
     case 'user':
     case 'cart':
       return m.uid === caller.uid;

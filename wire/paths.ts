@@ -1,3 +1,4 @@
+import { ORDERING_DOC } from './availability';
 import { collection, doc } from './refs';
 
 // Every collection, document and field name the app reads or writes.
@@ -14,6 +15,8 @@ export const Collections = {
 export const menuCollection = () => collection(Collections.menu);
 export const ordersCollection = () => collection(Collections.orders);
 export const discountDoc = () => doc(`${Collections.config}/discount`);
+/** The weekly hours and the pause (fields in availability.ts). */
+export const orderingDoc = () => doc(ORDERING_DOC);
 export const userDoc = (uid: string) => doc(`${Collections.users}/${uid}`);
 export const cartCollection = (uid: string) => userDoc(uid).collection(Collections.cart);
 export const cartLineDoc = (uid: string, menuId: string) => cartCollection(uid).doc(menuId);
@@ -28,6 +31,8 @@ export const MenuFields = {
   imageUrl: 'imageUrl',
   category: 'category',
   special: 'special',
+  soldOut: 'soldOut',
+  soldOutUntil: 'soldOutUntil',
 } as const;
 
 export const DiscountFields = { rate: 'rate' } as const;
@@ -62,6 +67,8 @@ export const OrderFields = {
   phone: 'phone',
   notes: 'notes',
   paymentIntentId: 'paymentIntentId',
+  /** When staff expect the order to be ready, set as it moves to Preparing. */
+  readyAt: 'readyAt',
 } as const;
 
 export const DeviceFields = {

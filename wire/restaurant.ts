@@ -1,4 +1,4 @@
-import type { DocumentData } from './values';
+import { type DocumentData, Timestamp } from './values';
 
 // What the restaurant's side may store: the order statuses and what makes a dish. The local
 // cloud's rules, firestore.rules, the command line and the console page all hold to these.
@@ -24,6 +24,9 @@ export const DISH_FIELD_KINDS = {
   imageUrl: 'text',
   category: 'text',
   special: 'boolean',
+  // Sold out until lifted, or until `soldOutUntil` (see availability.ts).
+  soldOut: 'boolean',
+  soldOutUntil: 'time',
 } as const;
 
 export type DishFieldKind = (typeof DISH_FIELD_KINDS)[keyof typeof DISH_FIELD_KINDS];
@@ -33,6 +36,7 @@ function kindOf(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'bigint') return 'number';
   if (typeof value === 'boolean') return 'boolean';
   if (value === null) return 'null';
+  if (value instanceof Timestamp || value instanceof Date) return 'time';
   if (Array.isArray(value)) return 'list';
   return typeof value === 'object' ? 'map' : typeof value;
 }

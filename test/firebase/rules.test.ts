@@ -18,6 +18,7 @@ import {
   orderBy,
   query,
   setDoc,
+  Timestamp,
   updateDoc,
   where,
 } from 'firebase/firestore';
@@ -169,6 +170,61 @@ const cases: [string, Who, (db: Firestore) => Promise<unknown>, boolean][] = [
     true,
   ],
   ['set no discount', 'staff', (d) => setDoc(doc(d, 'config/discount'), { rate: 0 }), true],
+  [
+    'move an order to Preparing with a ready time',
+    'staff',
+    (d) => updateDoc(doc(d, 'orders/b1'), { status: 'Preparing', readyAt: Timestamp.now() }),
+    true,
+  ],
+  [
+    'give an order a ready time that is not a time',
+    'staff',
+    (d) => updateDoc(doc(d, 'orders/b1'), { status: 'Preparing', readyAt: '19:40' }),
+    false,
+  ],
+  [
+    'mark a dish sold out until a time',
+    'staff',
+    (d) =>
+      setDoc(doc(d, 'menu/dal'), {
+        name: 'Dal',
+        price: 120.5,
+        soldOut: true,
+        soldOutUntil: Timestamp.now(),
+      }),
+    true,
+  ],
+  [
+    'mark a dish sold out until a text',
+    'staff',
+    (d) => setDoc(doc(d, 'menu/dal'), { name: 'Dal', price: 120.5, soldOutUntil: 'later' }),
+    false,
+  ],
+  [
+    'set the weekly hours and pause ordering',
+    'staff',
+    (d) =>
+      setDoc(doc(d, 'config/ordering'), {
+        timeZone: 'Asia/Kathmandu',
+        hours: { mon: '11:00-22:00', sat: '18:00-02:00', sun: '' },
+        paused: true,
+        pausedUntil: Timestamp.now(),
+      }),
+    true,
+  ],
+  [
+    'store ordering hours that are not hours',
+    'staff',
+    (d) => setDoc(doc(d, 'config/ordering'), { hours: { mon: '9 to 5' } }),
+    false,
+  ],
+  [
+    'store a day that is not a weekday',
+    'staff',
+    (d) => setDoc(doc(d, 'config/ordering'), { hours: { funday: '11:00-12:00' } }),
+    false,
+  ],
+  ['pause ordering', 'asha', (d) => setDoc(doc(d, 'config/ordering'), { paused: true }), false],
 ];
 
 describe('firestore.rules', () => {
