@@ -518,3 +518,122 @@ describe('settings and errors', () => {
     });
   }, 30_000);
 });
+
+describe('what can be ordered, and when', () => {
+  const minutesFromNow = (value: unknown) =>
+    Math.round(
+      (new Date((value as { timestampValue: string }).timestampValue).getTime() - Date.now()) /
+        60_000,
+    );
+
+  it('marks a dish sold out until lifted or for a while, keeping the dish, and puts it back', async () => {
+    seed('menu/momo', { name: 'Momo', price: 250.0, special: true });
+    let { code, out } = await run('menu', 'sold-out', 'momo', '90');
+    expect(code).toBe(0);
+    expect(out).toMatch(/^Momo \(momo\) is sold out until \d\d:\d\d/);
+    expect(read('menu/momo')).toMatchObject({
+      name: { stringValue: 'Momo' },
+      soldOut: { booleanValue: true },
+    });
+    expect(minutesFromNow(read('menu/momo')?.soldOutUntil)).toBe(90);
+
+    ({ out } = await run('menu', 'sold-out', 'momo'));
+    expect(out).toBe('Momo (momo) is sold out until you put it back (menu back ID).');
+    expect(read('menu/momo')?.soldOutUntil).toBeUndefined();
+
+    ({ out } = await run('menu', 'back', 'momo'));
+    expect(out).toBe('Momo (momo) is on sale again.');
+    expect(read('menu/momo')).toEqual(encodeFields({ name: 'Momo', price: 250.0, special: true }));
+  });
+
+  it('pauses ordering for a while or until resumed, and resumes it', async () => {
+    let { code, out } = await run('ordering', 'pause', '30');
+    expect(code).toBe(0);
+    expect(out).toMatch(
+      /^Customers cannot order now: The restaurant has paused new orders until \d\d:\d\d\.$/,
+    );
+    expect(minutesFromNow(read('config/ordering')?.pausedUntil)).toBe(30);
+
+    ({ out } = await run('ordering', 'pause'));
+    expect(out).toBe('Customers cannot order now: The restaurant has paused new orders for now.');
+    expect(read('config/ordering')?.pausedUntil).toBeUndefined();
+
+    ({ out } = await run('ordering', 'resume'));
+    expect(out).toBe('Customers can order now.');
+    expect(read('config/ordering')).toEqual({ paused: { booleanValue: false } });
+  });
+
+  it('sets the hours day by day, in a zone, and shows them', async () => {
+    await run('ordering', 'zone', 'Asia/Kathmandu');
+    await run('ordering', 'hours', 'daily', '11:00-22:00');
+    await run('ordering', 'hours', 'sat', '18:00-02:00');
+    const { code, out } = await run('ordering', 'hours', 'sun', 'closed');
+    expect(code).toBe(0);
+    expect(out.split('\n').slice(1)).toEqual([
+      'Time zone: Asia/Kathmandu',
+      '  Monday     11:00-22:00',
+      '  Tuesday    11:00-22:00',
+      '  Wednesday  11:00-22:00',
+      '  Thursday   11:00-22:00',
+      '  Friday     11:00-22:00',
+      '  Saturday   18:00-02:00',
+      '  Sunday     closed',
+    ]);
+    expect((await run('ordering', 'hours', 'clear')).out).toContain(
+      'Hours: none set, so orders are taken at any time.',
+    );
+  });
+
+  it('moves an order to Preparing with the time it will be ready', async () => {
+    seed('orders/d1', order('20250309-1111', 'u1'));
+    const { code, out } = await run(
+      'order',
+      '20250309-1111',
+      'status',
+      'preparing',
+      '--ready',
+      '25',
+    );
+    expect(code).toBe(0);
+    expect(out).toMatch(/^Order 20250309-1111 is now Preparing, ready around \d\d:\d\d$/);
+    expect(minutesFromNow(read('orders/d1')?.readyAt)).toBe(25);
+  });
+
+  it.each([
+    [
+      ['menu', 'sold-out', 'momo', '7pm'],
+      'UNTIL must be minutes (90) or a time of day (19:30), not "7pm"',
+    ],
+    [['ordering', 'pause', '0'], 'the pause must be a number of minutes from 1 to 1440, not "0"'],
+    [
+      ['ordering', 'hours', 'funday', '11:00-22:00'],
+      '"funday" is not a day; use sun, mon, tue, wed, thu, fri, sat or daily',
+    ],
+    [
+      ['ordering', 'hours', 'mon', '9-5'],
+      'hours are written as opening-closing in 24-hour time, such as 11:00-22:00 or 18:00-02:00, not "9-5"',
+    ],
+    [
+      ['ordering', 'hours', 'mon', '11:00-11:00'],
+      '11:00-11:00 opens and closes at the same minute',
+    ],
+    [
+      ['ordering', 'zone', 'Mars/Olympus'],
+      '"Mars/Olympus" is not a time zone; use a name such as Asia/Kathmandu',
+    ],
+    [
+      ['order', 'x', 'status', 'Preparing', '--ready', 'soon'],
+      'the ready time (--ready) must be a number of minutes from 1 to 1440, not "soon"',
+    ],
+  ])('refuses %j before connecting', async (args, message) => {
+    const { code, err } = await run(...args);
+    expect(code).toBe(1);
+    expect(err).toBe(`restaurant: ${message}`);
+  });
+
+  it('says which dish it does not know', async () => {
+    const { code, err } = await run('menu', 'sold-out', 'nothing');
+    expect(code).toBe(1);
+    expect(err).toBe('restaurant: the menu has no dish with the id nothing');
+  });
+});

@@ -3,8 +3,25 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
+import {
+  localTimeText,
+  nextClockTime,
+  ORDERING_DOC,
+  orderingClosedText,
+  OrderingFields,
+  orderingProblems,
+  orderingSettings,
+  orderingState,
+  SoldOutFields,
+  validTimeZone,
+  type Weekday,
+  WEEKDAY_NAMES,
+  WEEKDAYS,
+  windowProblem,
+} from '../wire/availability';
 import { isDiscountRate } from '../wire/discount';
 import { plainNumberText } from '../wire/number-text';
+import { OrderFields } from '../wire/paths';
 import {
   ADMIN_TOKEN_FILE,
   type ClientMessage,
@@ -43,11 +60,22 @@ export const USAGE = `Usage: npm run restaurant -- <command>
   order ID status STATUS           set the status of the order with that number or document id;
                                    STATUS is one of ${ORDER_STATUSES.join(', ')}
   order ID status TEXT --custom    set any other status text
+  order ID status Preparing --ready MINUTES
+                                   …and the time the customer is told it will be ready
   discount RATE                    set the discount on specials (0.1 = 10 % off)
   menu import FILE                 write the dishes of a JSON file: plain [{"id", "name", "price", ...}]
                                    or {"id": {"name", "price", ...}}, or typed {"documents": [{"id", "fields"}]}
   menu list                        list the menu
   menu remove ID                   remove one dish
+  menu sold-out ID [UNTIL]         mark a dish sold out until lifted, or UNTIL: minutes (90) or a time (19:30)
+  menu back ID                     put a sold-out dish back on sale
+  ordering                         show the ordering hours and whether customers can order now
+  ordering pause [MINUTES]         stop taking orders, for MINUTES or until resumed
+  ordering resume                  take orders again
+  ordering hours DAY HOURS         set a day's hours: DAY mon…sun or daily, HOURS 11:00-22:00
+                                   (closing past midnight: 18:00-02:00) or closed
+  ordering hours clear             take orders at any time (no hours)
+  ordering zone ZONE               the time zone the hours are read in, such as Asia/Kathmandu
   staff add EMAIL                  give the account of that address the staff role (the console at /restaurant)
   staff remove EMAIL               take it away
   staff list                       list the staff
@@ -430,19 +458,207 @@ export function parseStatus(input: string, custom: boolean): string {
   return known;
 }
 
+/** Minutes from 1 to a day, as staff type them. */
+function parseMinutes(input: string, what: string): number {
+  const minutes = /^\d{1,4}$/.test(input.trim()) ? Number(input) : NaN;
+  if (!(minutes >= 1 && minutes <= 24 * 60)) {
+    throw new RestaurantError(
+      `${what} must be a number of minutes from 1 to 1440, not ${JSON.stringify(visible(input))}`,
+    );
+  }
+  return minutes;
+}
+
 async function setOrderStatus(
   client: RestaurantClient,
   idOrNumber: string,
   status: string,
+  readyInMinutes: number | null,
   out: Output,
+  now: () => Date,
 ): Promise<void> {
   const order = await findOrder(client, idOrNumber);
-  await client.set(order.path, { status: { stringValue: status } }, true);
+  const fields: TypedWriteFields = { status: { stringValue: status } };
+  let ready = '';
+  if (readyInMinutes !== null) {
+    const readyAt = new Date(now().getTime() + readyInMinutes * 60_000);
+    fields[OrderFields.readyAt] = { timestampValue: readyAt.toISOString() };
+    const zone = (await orderingSettingsOf(client)).timeZone;
+    ready = `, ready around ${localTimeText(zone, readyAt, now())}`;
+  }
+  await client.set(order.path, fields, true);
   const number = decodeFields(order.fields).orderId;
   out(
-    `Order ${typeof number === 'string' ? visible(number) : visible(order.id)} is now ${visible(status)}`,
+    `Order ${typeof number === 'string' ? visible(number) : visible(order.id)} is now ${visible(status)}${ready}`,
   );
 }
+
+// ---------------------------------------------------------------------------
+// What can be ordered, and when
+
+/** The process's own zone, which the local cloud numbers orders in. */
+const processZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+async function orderingDocOf(client: RestaurantClient): Promise<DocumentData> {
+  const doc = await client.get(ORDERING_DOC);
+  return doc ? decodeFields(doc.fields) : {};
+}
+
+async function orderingSettingsOf(client: RestaurantClient) {
+  return orderingSettings(await orderingDocOf(client), processZone());
+}
+
+/** The whole setting written back with `change` applied; a field set to undefined goes. */
+async function changeOrdering(
+  client: RestaurantClient,
+  change: (doc: DocumentData) => Record<string, Value | undefined>,
+): Promise<DocumentData> {
+  const next = change(await orderingDocOf(client));
+  const kept = Object.fromEntries(
+    Object.entries(next).filter(([, v]) => v !== undefined),
+  ) as DocumentData;
+  const problems = orderingProblems(kept);
+  if (problems.length)
+    throw new RestaurantError(`the ordering setting would not be valid: ${problems.join('; ')}`);
+  await client.set(ORDERING_DOC, encodeFields(kept as WriteData));
+  return kept;
+}
+
+function orderingSummary(doc: DocumentData, now: Date): string[] {
+  const settings = orderingSettings(doc, processZone());
+  const state = orderingState(settings, now);
+  const lines = [
+    state.open
+      ? 'Customers can order now.'
+      : `Customers cannot order now: ${orderingClosedText(state, settings.timeZone, now)}`,
+    `Time zone: ${settings.timeZone}`,
+  ];
+  const hours = doc[OrderingFields.hours];
+  if (!isPlainMap(hours)) {
+    lines.push('Hours: none set, so orders are taken at any time.');
+  } else {
+    for (const day of [...WEEKDAYS.slice(1), WEEKDAYS[0]]) {
+      const window = hours[day];
+      lines.push(
+        `  ${WEEKDAY_NAMES[day].padEnd(10)} ${typeof window === 'string' && window ? window : 'closed'}`,
+      );
+    }
+  }
+  return lines;
+}
+
+async function showOrdering(client: RestaurantClient, out: Output, now: () => Date): Promise<void> {
+  out(orderingSummary(await orderingDocOf(client), now()).join('\n'));
+}
+
+async function pauseOrdering(
+  client: RestaurantClient,
+  minutes: number | null,
+  out: Output,
+  now: () => Date,
+): Promise<void> {
+  const at = now();
+  const until =
+    minutes === null ? undefined : Timestamp.fromMillis(at.getTime() + minutes * 60_000);
+  const doc = await changeOrdering(client, (d) => ({
+    ...d,
+    [OrderingFields.paused]: true,
+    [OrderingFields.pausedUntil]: until,
+  }));
+  out(orderingSummary(doc, at)[0]);
+}
+
+async function resumeOrdering(
+  client: RestaurantClient,
+  out: Output,
+  now: () => Date,
+): Promise<void> {
+  const doc = await changeOrdering(client, (d) => ({
+    ...d,
+    [OrderingFields.paused]: false,
+    [OrderingFields.pausedUntil]: undefined,
+  }));
+  out(orderingSummary(doc, now())[0]);
+}
+
+async function setHours(
+  client: RestaurantClient,
+  days: readonly Weekday[] | null,
+  window: string,
+  out: Output,
+  now: () => Date,
+): Promise<void> {
+  const doc = await changeOrdering(client, (d) => {
+    if (days === null) return { ...d, [OrderingFields.hours]: undefined };
+    const hours = isPlainMap(d[OrderingFields.hours])
+      ? { ...(d[OrderingFields.hours] as DocumentData) }
+      : {};
+    for (const day of days) hours[day] = window;
+    return { ...d, [OrderingFields.hours]: hours };
+  });
+  out(orderingSummary(doc, now()).join('\n'));
+}
+
+async function setZone(
+  client: RestaurantClient,
+  zone: string,
+  out: Output,
+  now: () => Date,
+): Promise<void> {
+  const doc = await changeOrdering(client, (d) => ({ ...d, [OrderingFields.timeZone]: zone }));
+  out(orderingSummary(doc, now()).join('\n'));
+}
+
+/** When a sold-out mark ends: minutes from now, or the next time the clock reads HH:MM. */
+function parseUntil(input: string, zone: string, now: Date): Date {
+  if (/^\d+$/.test(input.trim()))
+    return new Date(now.getTime() + parseMinutes(input, 'UNTIL') * 60_000);
+  const at = nextClockTime(zone, input, now);
+  if (!at) {
+    throw new RestaurantError(
+      `UNTIL must be minutes (90) or a time of day (19:30), not ${JSON.stringify(visible(input))}`,
+    );
+  }
+  return at;
+}
+
+async function markSoldOut(
+  client: RestaurantClient,
+  id: string,
+  until: string | null,
+  out: Output,
+  now: () => Date,
+): Promise<void> {
+  const dish = await client.get(`menu/${id}`);
+  if (!dish) throw new RestaurantError(`the menu has no dish with the id ${visible(id)}`);
+  const data = decodeFields(dish.fields);
+  const zone = (await orderingSettingsOf(client)).timeZone;
+  const at = now();
+  const untilAt = until === null ? null : parseUntil(until, zone, at);
+  const { soldOutUntil: _old, ...rest } = data;
+  const next: DocumentData = { ...rest, [SoldOutFields.soldOut]: true };
+  if (untilAt) next[SoldOutFields.soldOutUntil] = Timestamp.fromDate(untilAt);
+  // The whole dish is written back: a mark until lifted must lose its earlier time.
+  await client.set(`menu/${id}`, encodeFields(next as WriteData));
+  out(
+    `${text(data.name)} (${visible(id)}) is sold out ${
+      untilAt ? `until ${localTimeText(zone, untilAt, at)}` : 'until you put it back (menu back ID)'
+    }.`,
+  );
+}
+
+async function putBack(client: RestaurantClient, id: string, out: Output): Promise<void> {
+  const dish = await client.get(`menu/${id}`);
+  if (!dish) throw new RestaurantError(`the menu has no dish with the id ${visible(id)}`);
+  const { soldOut: _mark, soldOutUntil: _until, ...rest } = decodeFields(dish.fields);
+  await client.set(`menu/${id}`, encodeFields(rest as WriteData));
+  out(`${text(rest.name)} (${visible(id)}) is on sale again.`);
+}
+
+const DAY_WORDS: Record<string, readonly Weekday[]> = {
+  ...Object.fromEntries(WEEKDAYS.map((d) => [d, [d]])),
+  daily: WEEKDAYS,
+};
 
 export function parseRate(input: string): number {
   const trimmed = input.trim();
@@ -640,7 +856,7 @@ async function listStaff(client: RestaurantClient, out: Output): Promise<void> {
 type Command = (client: RestaurantClient, out: Output) => Promise<void>;
 
 /** The command that `args` name, checked before any connection is made. */
-export function parseCommand(args: readonly string[]): Command {
+export function parseCommand(args: readonly string[], now: () => Date = () => new Date()): Command {
   const [first, ...rest] = args;
   switch (first) {
     case 'orders':
@@ -648,11 +864,17 @@ export function parseCommand(args: readonly string[]): Command {
       break;
     case 'order': {
       const custom = rest.includes('--custom');
-      const [idOrNumber, word, ...statusWords] = rest.filter((a) => a !== '--custom');
+      const readyFlag = rest.indexOf('--ready');
+      const readyIn =
+        readyFlag < 0 ? null : parseMinutes(rest[readyFlag + 1] ?? '', 'the ready time (--ready)');
+      const words = rest.filter(
+        (a, i) => a !== '--custom' && (readyFlag < 0 || (i !== readyFlag && i !== readyFlag + 1)),
+      );
+      const [idOrNumber, word, ...statusWords] = words;
       const input = statusWords.join(' ').trim();
       if (idOrNumber && word === 'status' && input) {
         const status = parseStatus(input, custom);
-        return (client, out) => setOrderStatus(client, idOrNumber, status, out);
+        return (client, out) => setOrderStatus(client, idOrNumber, status, readyIn, out, now);
       }
       break;
     }
@@ -674,6 +896,54 @@ export function parseCommand(args: readonly string[]): Command {
         if (!validSegment(id))
           throw new RestaurantError(`${JSON.stringify(visible(id))} is not a dish id`);
         return (client, out) => removeDish(client, id, out);
+      }
+      if (
+        (rest[0] === 'sold-out' && (rest.length === 2 || rest.length === 3)) ||
+        (rest[0] === 'back' && rest.length === 2)
+      ) {
+        const id = rest[1];
+        if (!validSegment(id))
+          throw new RestaurantError(`${JSON.stringify(visible(id))} is not a dish id`);
+        if (rest[0] === 'back') return (client, out) => putBack(client, id, out);
+        const until = rest[2] ?? null;
+        // Checked now in any zone, so a typo fails before connecting.
+        if (until !== null) parseUntil(until, 'UTC', now());
+        return (client, out) => markSoldOut(client, id, until, out, now);
+      }
+      break;
+    case 'ordering':
+      if (rest.length === 0) return (client, out) => showOrdering(client, out, now);
+      if (rest[0] === 'pause' && rest.length <= 2) {
+        const minutes = rest[1] === undefined ? null : parseMinutes(rest[1], 'the pause');
+        return (client, out) => pauseOrdering(client, minutes, out, now);
+      }
+      if (rest[0] === 'resume' && rest.length === 1)
+        return (client, out) => resumeOrdering(client, out, now);
+      if (rest[0] === 'hours' && rest[1] === 'clear' && rest.length === 2) {
+        return (client, out) => setHours(client, null, '', out, now);
+      }
+      if (rest[0] === 'hours' && rest.length === 3) {
+        const days = Object.prototype.hasOwnProperty.call(DAY_WORDS, rest[1].toLowerCase())
+          ? DAY_WORDS[rest[1].toLowerCase()]
+          : null;
+        if (!days) {
+          throw new RestaurantError(
+            `${JSON.stringify(visible(rest[1]))} is not a day; use ${WEEKDAYS.join(', ')} or daily`,
+          );
+        }
+        const closed = rest[2].trim().toLowerCase() === 'closed';
+        const problem = closed ? null : windowProblem(rest[2]);
+        if (problem) throw new RestaurantError(problem);
+        const window = closed ? '' : rest[2].trim();
+        return (client, out) => setHours(client, days, window, out, now);
+      }
+      if (rest[0] === 'zone' && rest.length === 2) {
+        if (!validTimeZone(rest[1])) {
+          throw new RestaurantError(
+            `${JSON.stringify(visible(rest[1]))} is not a time zone; use a name such as Asia/Kathmandu`,
+          );
+        }
+        return (client, out) => setZone(client, rest[1], out, now);
       }
       break;
     case 'staff':

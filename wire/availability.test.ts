@@ -1,6 +1,7 @@
 import {
   isSoldOut,
   localTimeText,
+  nextClockTime,
   orderingClosedText,
   orderingProblems,
   orderingSettings,
@@ -186,5 +187,20 @@ describe('what staff may store', () => {
       '"paused" must be true or false',
       '"pausedUntil" must be a time',
     ]);
+  });
+});
+
+describe('a time staff type', () => {
+  it.each([
+    ['later today', '2027-01-04 19:00', '19:30', '2027-01-04 19:30'],
+    ['already past today, so tomorrow', '2027-01-04 19:00', '18:00', '2027-01-05 18:00'],
+    ['this very minute, so tomorrow', '2027-01-04 19:00', '19:00', '2027-01-05 19:00'],
+    ['with one hour digit', '2027-01-04 06:00', '7:05', '2027-01-04 07:05'],
+  ])('%s', (_what, now, text, expected) => {
+    expect(nextClockTime(ZONE, text, kt(now))).toEqual(kt(expected));
+  });
+
+  it.each(['24:00', '7pm', '', '19:60'])('refuses %j', (text) => {
+    expect(nextClockTime(ZONE, text, kt('2027-01-04 19:00'))).toBeNull();
   });
 });

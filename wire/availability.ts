@@ -254,6 +254,16 @@ export function orderingState(settings: OrderingSettings, now: Date): OrderingSt
   return { open: false, reason: 'closed', opensAt: nextOpening(settings, now) };
 }
 
+/** The next time the zone's clock reads "HH:MM" after `now` (today, else tomorrow); null for other text. */
+export function nextClockTime(zone: string, text: string, now: Date): Date | null {
+  const m = /^([01]?\d|2[0-3]):([0-5]\d)$/.exec(text.trim());
+  if (!m) return null;
+  const minute = Number(m[1]) * 60 + Number(m[2]);
+  const today = localTime(zone, now);
+  const at = instantOf(zone, today.day, minute);
+  return at.getTime() > now.getTime() ? at : instantOf(zone, today.day + 1, minute);
+}
+
 /** "19:30", "19:30 tomorrow" or "11:00 on Monday", read in the restaurant's zone from `now`. */
 export function localTimeText(zone: string, at: Date, now: Date): string {
   const when = localTime(zone, at);
