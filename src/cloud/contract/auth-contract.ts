@@ -146,6 +146,20 @@ export function describeAuthContract(
       expect(again.user.emailVerified).toBe(true);
     });
 
+    it('tells the listener when the unverified account signs in again once its address is proved', async () => {
+      // The app starts the account's services (the order listener) on this report: a new
+      // customer signs up, follows the link and signs in without having signed out.
+      const email = uniqueEmail('reverify');
+      const { user } = await auth.createUserWithEmailAndPassword(email, 'secret123');
+      await auth.sendEmailVerification(user);
+      await seen.waitFor((u) => u?.uid === user.uid && !u.emailVerified);
+      await helpers.verifyEmail(email);
+
+      const from = seen.all.length;
+      await auth.signInWithEmailAndPassword(email, 'secret123');
+      await seen.waitFor((u) => u?.uid === user.uid && u.emailVerified, { from });
+    });
+
     it('sets the display name, kept across a sign-in', async () => {
       const email = uniqueEmail('name');
       await auth.createUserWithEmailAndPassword(email, 'secret123');

@@ -58,6 +58,16 @@ export function createFirebaseAuth(
   googlePopup: PlatformAuth['googlePopup'] = null,
 ): FirebaseAuthService {
   const listeners = new Set<(user: AuthUser | null) => void>();
+  const stateOf = (user: User | null) => (user ? `${user.uid}:${user.emailVerified}` : null);
+  // What the listeners last heard: the account and whether its address is proved.
+  let told = stateOf(auth.currentUser);
+  const tell = (user: User | null) => {
+    const state = stateOf(user);
+    if (state === told) return;
+    told = state;
+    const next = user ? toUser(user) : null;
+    for (const listener of [...listeners]) listener(next);
+  };
   // The SDK reports the current account once, asynchronously, when we start
   // listening; our listeners already heard it when they subscribed.
   let initialReport = true;
@@ -66,9 +76,16 @@ export function createFirebaseAuth(
       initialReport = false;
       return;
     }
-    const next = user ? toUser(user) : null;
-    for (const listener of [...listeners]) listener(next);
+    tell(user);
   });
+  // The SDK reports a change of account only: signing in again to the account that is
+  // signed in unverified, once its address is proved, it stays silent. The listeners hear
+  // every sign-in that changes what they know, as on the local cloud.
+  const signingIn = async (call: () => Promise<SdkUserCredential>): Promise<UserCredential> => {
+    const credential = await call();
+    if (auth.currentUser?.uid === credential.user.uid) tell(auth.currentUser);
+    return toCredential(credential);
+  };
 
   function signedIn(): User {
     const user = auth.currentUser;
@@ -88,7 +105,7 @@ export function createFirebaseAuth(
     },
 
     signInWithEmailAndPassword: (email, password) =>
-      guarded(async () => toCredential(await signInWithEmailAndPassword(auth, email, password))),
+      guarded(() => signingIn(() => signInWithEmailAndPassword(auth, email, password))),
 
     createUserWithEmailAndPassword: (email, password) =>
       guarded(async () =>
@@ -116,7 +133,7 @@ export function createFirebaseAuth(
       guarded(async () => {
         if (!tokens.idToken && !tokens.accessToken) throw authError('auth/invalid-credential');
         const credential = GoogleAuthProvider.credential(tokens.idToken, tokens.accessToken);
-        return toCredential(await signInWithCredential(auth, credential));
+        return signingIn(() => signInWithCredential(auth, credential));
       }),
 
     signOut: () => guarded(() => signOut(auth)),
