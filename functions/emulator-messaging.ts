@@ -14,13 +14,15 @@ export const MESSAGING_EMULATOR_HOST = 'MESSAGING_EMULATOR_HOST';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
+type Env = Readonly<Record<string, string | undefined>>;
+
 export interface StandInAddress {
   host: string;
   port: number;
 }
 
 /** The stand-in's address, or null: outside the emulator, or when the setting is not there. */
-export function messagingStandIn(env: NodeJS.ProcessEnv = process.env): StandInAddress | null {
+export function messagingStandIn(env: Env = process.env): StandInAddress | null {
   const setting = env[MESSAGING_EMULATOR_HOST]?.trim();
   if (env.FUNCTIONS_EMULATOR !== 'true' || !setting) return null;
   let url: URL;
@@ -45,7 +47,7 @@ const standInCredential: Credential = {
 let app: App | null = null;
 
 /** firebase-admin's Messaging, sending to the stand-in, or null when there is none. */
-export function emulatorMessaging(env: NodeJS.ProcessEnv = process.env): Messaging | null {
+export function emulatorMessaging(env: Env = process.env): Messaging | null {
   const target = messagingStandIn(env);
   if (target === null) return null;
   if (app === null) {

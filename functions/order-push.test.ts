@@ -1,4 +1,4 @@
-import { ORDER_UPDATE_TITLE as APP_TITLE,orderUpdateBody as appBody } from '../wire/order-update';
+import { ORDER_UPDATE_TITLE as APP_TITLE, orderUpdateBody as appBody } from '../wire/order-update';
 import {
   type DeviceAccess,
   type Messaging,
@@ -233,8 +233,11 @@ describe('sendOrderPush', () => {
       'gone-too': 'messaging/registration-token-not-registered',
     });
     const log: string[] = [];
-    const result = await sendOrderPush({ orderDocId: 'o1', after: order }, access, fcm.service, (l) =>
-      log.push(l),
+    const result = await sendOrderPush(
+      { orderDocId: 'o1', after: order },
+      access,
+      fcm.service,
+      (l) => log.push(l),
     );
     expect(result).toEqual({ sent: 0, failed: 2, removed: ['b'] });
     expect(Object.keys(store.devices.asha)).toEqual(['a']);

@@ -9,7 +9,11 @@
 //
 //   node scripts/firebase-test.mjs [--no-browser] [jest arguments…]
 import { spawnSync } from 'node:child_process';
+import { randomInt } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 
 import { firebaseTools } from './firebase-tools-check.mjs';
@@ -65,29 +69,116 @@ if (browser) {
   );
 }
 
-const { status } = spawnSync(
-  process.execPath,
-  [
-    firebaseBin,
-    'emulators:exec',
-    '--only',
-    'auth,firestore,functions',
-    '--project',
-    PROJECT,
-    steps.join(' && '),
-  ],
-  {
-    stdio: 'inherit',
+/** A port free on loopback now; the stand-ins listen on it once the journey starts. */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const randomText = (length) =>
+  Array.from({ length }, () => ALPHABET[randomInt(ALPHABET.length)]).join('');
+
+/** The functions' emulator-only settings files, and what was there before (restored after). */
+const ROOT = join(dirname(new URL(import.meta.url).pathname), '..');
+const ENV_LOCAL = join(ROOT, 'functions', '.env.local');
+const SECRET_LOCAL = join(ROOT, 'functions', '.secret.local');
+const FUNCTIONS_SETTINGS = [ENV_LOCAL, SECRET_LOCAL];
+
+/**
+ * Points the functions in the emulator at the journey's stand-ins: the card provider's (a
+ * local cloud whose keys are made here, in its data directory, so the functions can be given
+ * them before it starts) and Cloud Messaging's. Answers the variables that tell the journey
+ * where they are to listen.
+ */
+async function prepareStandIns() {
+  const [webPort, paymentsPort, messagingPort] = [await freePort(), await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'velotari-firebase-payments-'));
+  // The local cloud's own file names and key shapes (localcloud/payments/keys.ts, webhooks.ts).
+  const secretKey = `sk_test_${randomText(99)}`;
+  const webhookSecret = `whsec_${randomText(32)}`;
+  writeFileSync(join(dataDir, 'payments-secret-key'), `${secretKey}\n`, { mode: 0o600 });
+  writeFileSync(join(dataDir, 'payments-webhook-secret'), `${webhookSecret}\n`, { mode: 0o600 });
+  writeFileSync(
+    ENV_LOCAL,
+    [
+      `ALLOWED_ORIGINS=http://127.0.0.1:${webPort}`,
+      `STRIPE_API_BASE=http://127.0.0.1:${paymentsPort}`,
+      'ORDER_TIME_ZONE=UTC',
+      `MESSAGING_EMULATOR_HOST=127.0.0.1:${messagingPort}`,
+      '',
+    ].join('\n'),
+  );
+  writeFileSync(
+    SECRET_LOCAL,
+    `STRIPE_SECRET_KEY=${secretKey}\nSTRIPE_WEBHOOK_SECRET=${webhookSecret}\n`,
+    { mode: 0o600 },
+  );
+  return {
+    dataDir,
     env: {
-      ...process.env,
-      // firebase-tools starts the Firestore emulator with the first java on PATH.
-      PATH: `${dirname(java.bin)}${delimiter}${process.env.PATH ?? ''}`,
-      JAVA_HOME: java.home,
-      FIRESTORE_EMULATOR_BINARY_PATH: firestore.binary,
-      // CI skips the CLI's start-up fetch of its message of the day and update check.
-      CI: process.env.CI ?? 'true',
-      NO_UPDATE_NOTIFIER: '1',
+      EMULATOR_KIT_WEB_PORT: String(webPort),
+      EMULATOR_KIT_PAYMENTS_PORT: String(paymentsPort),
+      EMULATOR_KIT_PAYMENTS_DATA: dataDir,
+      EMULATOR_KIT_MESSAGING_PORT: String(messagingPort),
     },
-  },
+  };
+}
+
+const saved = new Map(
+  FUNCTIONS_SETTINGS.map((file) => [file, existsSync(file) ? readFileSync(file) : null]),
 );
+let standIns = null;
+function restore() {
+  for (const [file, content] of saved) {
+    if (content === null) rmSync(file, { force: true });
+    else writeFileSync(file, content);
+  }
+  if (standIns) rmSync(standIns.dataDir, { recursive: true, force: true });
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    restore();
+    process.exit(130);
+  });
+}
+
+let status = 1;
+try {
+  if (browser) standIns = await prepareStandIns();
+  ({ status } = spawnSync(
+    process.execPath,
+    [
+      firebaseBin,
+      'emulators:exec',
+      '--only',
+      'auth,firestore,functions',
+      '--project',
+      PROJECT,
+      steps.join(' && '),
+    ],
+    {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        ...standIns?.env,
+        // firebase-tools starts the Firestore emulator with the first java on PATH.
+        PATH: `${dirname(java.bin)}${delimiter}${process.env.PATH ?? ''}`,
+        JAVA_HOME: java.home,
+        FIRESTORE_EMULATOR_BINARY_PATH: firestore.binary,
+        // CI skips the CLI's start-up fetch of its message of the day and update check.
+        CI: process.env.CI ?? 'true',
+        NO_UPDATE_NOTIFIER: '1',
+      },
+    },
+  ));
+} finally {
+  restore();
+}
 process.exit(status ?? 1);

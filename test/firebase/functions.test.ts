@@ -106,7 +106,6 @@ describe('createPaymentIntent on the Functions emulator', () => {
       status: 400,
       code: 'invalid-argument',
     });
-    // The emulator is given no STRIPE_SECRET_KEY, so nothing reaches the provider.
     const checkout = { location: 'Thamel', phone: '98', notes: '', expectedTotal: 1000 };
     expect(
       await call('createPaymentIntent', {
@@ -114,9 +113,13 @@ describe('createPaymentIntent on the Functions emulator', () => {
         body: checkout,
         headers: { 'idempotency-key': 'emulator-1' },
       }),
-    ).toEqual({
-      status: 500,
-      code: 'failed-precondition',
-    });
+    ).toEqual(
+      process.env.EMULATOR_KIT_PAYMENTS_PORT
+        ? // Given the browser journey's stand-in keys (not listening yet), a new customer's
+          // empty basket is refused before the provider is asked.
+          { status: 400, code: 'empty-basket' }
+        : // Given no STRIPE_SECRET_KEY, nothing reaches the provider.
+          { status: 500, code: 'failed-precondition' },
+    );
   });
 });
