@@ -33,6 +33,7 @@ const SPECIAL = 'dal-bhat';
 const DISH = 'jhol-momo';
 const PHONE_TOKEN = 'fcm-journey-phone-token';
 const DEAD_TOKEN = 'fcm-journey-uninstalled-token';
+const UNREACHABLE_TOKEN = 'fcm-journey-offline-token';
 
 let host: StaticHost;
 let standIns: { payments: PaymentStandIn; messaging: MessagingStandIn; close(): Promise<void> };
@@ -195,8 +196,8 @@ test('checkout creates the payment through the Functions emulator', async () => 
   // The card element could not load (see `before`): the app says the payment did not happen
   // and keeps the basket.
   await toast('Payment failed or cancelled');
-  await page.getByTestId(`cart-line-${SPECIAL}`).waitFor();
   await save('payment-not-shown');
+  await page.getByTestId(`cart-line-${SPECIAL}`).waitFor();
 });
 
 test('paid without the app: the provider\'s signed event makes the order, shown once in the history', async () => {
@@ -247,10 +248,13 @@ test('the restaurant moves the order on: "Order Update" on the Menu tab, and ord
   assert.ok(order, 'an order was placed');
   // A browser gets no push token (the web build registers no device), so the customer's
   // Android phone registers as the app does there: through the client SDK, signed in as the
-  // customer, under the rules. A second phone's token the service no longer knows.
+  // customer, under the rules. Two more phones: one whose token the service no longer
+  // knows, one whose send loses its connection.
   const phone = await registerPhone(EMAIL, PASSWORD, PHONE_TOKEN);
   const uninstalled = await registerPhone(EMAIL, PASSWORD, DEAD_TOKEN);
+  const offline = await registerPhone(EMAIL, PASSWORD, UNREACHABLE_TOKEN);
   standIns.messaging.deadTokens.add(DEAD_TOKEN);
+  standIns.messaging.unreachableTokens.add(UNREACHABLE_TOKEN);
 
   await openTab('Menu', 'menu-page');
   await setOrderStatus(order.docId, 'Preparing');
@@ -282,14 +286,13 @@ test('the restaurant moves the order on: "Order Update" on the Menu tab, and ord
   assert.deepEqual(pushed.message.notification, { title: 'Order Update', body });
   assert.deepEqual(pushed.message.data, { orderDocId: order.docId });
 
-  // The dead token's device is dropped; the phone's stays.
+  // The dead token's device is dropped; the phone that could not be reached keeps its token
+  // for the next change, and the reachable one was sent to all the same.
   const devices = adminFirestore().collection(`users/${uid}/devices`);
-  await until('the dead device removed', async () => {
+  const left = await until('the dead device removed', async () => {
     const ids = (await devices.get()).docs.map((d) => d.id);
     return ids.includes(uninstalled) ? null : ids;
   });
-  assert.deepEqual(
-    (await devices.get()).docs.map((d) => d.id),
-    [phone],
-  );
+  assert.deepEqual(left.sort(), [phone, offline].sort());
+  assert.ok(standIns.messaging.received.some((m) => m.message.token === UNREACHABLE_TOKEN));
 });

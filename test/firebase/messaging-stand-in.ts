@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 // (functions/emulator-messaging.ts points the SDK's connections here). It records every
 // message and answers as the service does: the message's name, or for a token it was told
 // is dead the service's UNREGISTERED error, which the SDK reports as
-// messaging/registration-token-not-registered.
+// messaging/registration-token-not-registered; for a token it was told is unreachable it
+// drops the connection unanswered.
 
 export interface ReceivedMessage {
   /** The project of the path `/v1/projects/{project}/messages:send`. */
@@ -26,6 +27,8 @@ export interface MessagingStandIn {
   readonly received: ReceivedMessage[];
   /** Tokens the service answers as no longer registered. */
   readonly deadTokens: Set<string>;
+  /** Tokens whose send loses its connection before any answer, as in an outage. */
+  readonly unreachableTokens: Set<string>;
   /** Resolves with the first message received (now or later) that `match` accepts. */
   waitFor(match: (m: ReceivedMessage) => boolean, timeoutMs?: number): Promise<ReceivedMessage>;
   close(): Promise<void>;
@@ -68,6 +71,7 @@ function fcmError(status: number, state: string, message: string, errorCode: str
 export async function startMessagingStandIn(port = 0): Promise<MessagingStandIn> {
   const received: ReceivedMessage[] = [];
   const deadTokens = new Set<string>();
+  const unreachableTokens = new Set<string>();
   const waiters = new Set<{ match: (m: ReceivedMessage) => boolean; found: (m: ReceivedMessage) => void }>();
   let count = 0;
 
@@ -102,6 +106,10 @@ export async function startMessagingStandIn(port = 0): Promise<MessagingStandIn>
         for (const waiter of [...waiters]) {
           if (waiter.match(entry)) waiter.found(entry);
         }
+        if (message.token !== undefined && unreachableTokens.has(message.token)) {
+          request.socket.destroy();
+          return;
+        }
         if (message.token !== undefined && deadTokens.has(message.token)) {
           answer(
             404,
@@ -124,6 +132,7 @@ export async function startMessagingStandIn(port = 0): Promise<MessagingStandIn>
     port: (server.address() as AddressInfo).port,
     received,
     deadTokens,
+    unreachableTokens,
     waitFor(match, timeoutMs = 15_000) {
       const already = received.find(match);
       if (already) return Promise.resolve(already);
