@@ -362,7 +362,10 @@ describe('deployed as a Cloud Function', () => {
       successCount: 1,
       failureCount: 1,
     });
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await updated('o1', order);
+    expect(logged.mock.calls).toEqual([['order push o1: 1 sent, 1 failed, 1 removed']]);
+    logged.mockRestore();
     expect(mockSdk.listed).toEqual(['users/asha/devices']);
     expect(
       mockSdk.sendEach.mock.calls[0][0].map((m: PushMessage) => [m.token, m.notification]),
