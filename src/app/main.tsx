@@ -15,6 +15,7 @@ import { useAccountServices } from '../orders';
 import { localNotifications } from '../platform/notifications/local-notifications';
 import { consolePlatform } from '../restaurant';
 import { NotificationProvider } from '../state/notification-provider';
+import { OrderingProvider } from '../state/ordering-provider';
 import { Provide, useRead, useWatch } from '../state/root-scope';
 import { ThemeProvider } from '../state/theme-provider';
 import { ThemeTransition } from '../ui/theme-transition';
@@ -61,10 +62,12 @@ export function SharedObjects({
     <Provide type={ThemeProvider} create={() => new ThemeProvider()}>
       <Provide type={NotificationProvider} create={() => new NotificationProvider()}>
         <Provide type={DiscountProvider} create={() => new DiscountProvider()}>
-          <Provide type={CartProvider} create={createCartProvider}>
-            <Provide type={AuthRepository} value={authRepository}>
-              <Provide type={AuthBloc} create={() => new AuthBloc(authRepository)}>
-                {children}
+          <Provide type={OrderingProvider} create={() => new OrderingProvider()}>
+            <Provide type={CartProvider} create={createCartProvider}>
+              <Provide type={AuthRepository} value={authRepository}>
+                <Provide type={AuthBloc} create={() => new AuthBloc(authRepository)}>
+                  {children}
+                </Provide>
               </Provide>
             </Provide>
           </Provide>

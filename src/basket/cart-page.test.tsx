@@ -413,6 +413,85 @@ describe('Check Out', () => {
   });
 });
 
+describe('what can be ordered, and when', () => {
+  it('marks a line whose dish sold out after it was added, and checkout names it, charging nothing', async () => {
+    storeLine('momo', 'Chicken Momo', 250.0, 2n);
+    storeLine('tea', 'Masala Tea', 80.0, 1n);
+    await openBasket();
+    await screen.findByText('Rs.250.0 x 2 = Rs.500.00');
+    expect(screen.queryByTestId('cart-line-sold-out-momo')).toBeNull();
+
+    act(() => cloud.admin.set('menu/momo', { name: 'Chicken Momo', price: 250.0, soldOut: true }));
+    expect(await screen.findByTestId('cart-line-sold-out-momo')).toHaveTextContent(
+      'Sold out: remove it to order the rest',
+    );
+    expect(screen.queryByTestId('cart-line-sold-out-tea')).toBeNull();
+    fillDetails('Thamel', '9800000000');
+    fireEvent.press(screen.getByTestId('cart-checkout'));
+    await settled();
+    expect(toasts()).toEqual([
+      ['Error', 'Chicken Momo is sold out; remove it from your basket to order the rest.'],
+    ]);
+    expect(screen.queryByTestId('payment-sheet')).toBeNull();
+    expect(charged()).toEqual([]);
+    expect(storedLines()).toEqual(['momo', 'tea']);
+
+    // Back on sale: the mark goes without a reload.
+    act(() => cloud.admin.set('menu/momo', { name: 'Chicken Momo', price: 250.0 }));
+    await waitFor(() => expect(screen.queryByTestId('cart-line-sold-out-momo')).toBeNull());
+  });
+
+  it('while ordering is paused keeps the basket, shows why and when Check Out opens, and opens again live', async () => {
+    storeLine('momo', 'Chicken Momo', 250.0, 2n);
+    const until = new Date(Date.now() + 60 * 60_000);
+    const clock = `${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`;
+    cloud.admin.set('config/ordering', { paused: true, pausedUntil: Timestamp.fromDate(until) });
+    await openBasket();
+    await screen.findByTestId('ordering-banner');
+    expect(screen.getByText(`The restaurant has paused new orders until ${clock}.`)).toBeTruthy();
+    const checkout = screen.getByTestId('cart-checkout');
+    expect(screen.getByTestId('cart-checkout-note')).toHaveTextContent(
+      `Ordering opens at ${clock}`,
+    );
+    expect(checkout).toHaveProp('accessibilityLabel', `Check Out: Ordering opens at ${clock}`);
+    expect(checkout).toBeDisabled();
+    fireEvent.press(checkout);
+    expect(screen.queryByTestId('payment-sheet')).toBeNull();
+    // The basket still fills meanwhile.
+    fireEvent.press(screen.getByTestId('cart-plus-momo'));
+    expect(screen.getByText('Rs.250.0 x 3 = Rs.750.00')).toBeTruthy();
+
+    act(() => cloud.admin.set('config/ordering', { paused: false }));
+    expect(await screen.findByText('Ordering is open again.')).toBeTruthy();
+    expect(screen.queryByTestId('cart-checkout-note')).toBeNull();
+    expect(screen.getByTestId('cart-checkout')).not.toBeDisabled();
+  });
+
+  it("shows the server's refusal when ordering closed before the app heard of it", async () => {
+    storeLine('momo', 'Chicken Momo', 250.0, 2n);
+    await openBasket();
+    await screen.findByText('Rs.250.0 x 2 = Rs.500.00');
+    // Written just before the press, which goes out before the app's listener hears of it.
+    cloud.engine.state.engine.write(
+      {
+        type: 'set',
+        path: 'config/ordering',
+        fields: { hours: { mapValue: { fields: {} } } },
+        merge: false,
+      },
+      () => undefined,
+    );
+    fillDetails('Thamel', '9800000000');
+    fireEvent.press(screen.getByTestId('cart-checkout'));
+    await settled();
+    expect(toasts()).toContainEqual([
+      'Ordering closed',
+      'Ordering is closed. Nothing was charged.',
+    ]);
+    expect(charged()).toEqual([]);
+  });
+});
+
 describe('Use My Info', () => {
   beforeEach(() => storeLine('momo', 'Chicken Momo', 250.0, 1n));
 

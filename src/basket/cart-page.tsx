@@ -16,12 +16,15 @@ import { userDoc, UserFields } from '../../wire/paths';
 import { getAuth, getStore } from '../cloud';
 import { lightTap } from '../platform/haptics';
 import { debugLog } from '../platform/log';
+import { OrderingProvider } from '../state/ordering-provider';
 import { useWatch } from '../state/root-scope';
 import { DishImage } from '../ui/dish-image';
 import { MaterialIcons } from '../ui/icons';
+import { OrderingBanner } from '../ui/ordering-banner';
 import { showToast } from '../ui/toast';
 import type { CartItem } from './cart-item';
 import { CartProvider } from './cart-provider';
+import { useSoldOutLines } from './sold-out-lines';
 
 const BROWN = '#955413';
 const RED = '#d32f2f';
@@ -52,6 +55,8 @@ export function lineSubtitle(line: Pick<CartItem, 'price' | 'quantity'>): string
 /** The basket: its lines, the delivery details, the total, checkout and clearing. */
 export function CartPage() {
   const cart = useWatch(CartProvider);
+  const ordering = useWatch(OrderingProvider);
+  const soldOut = useSoldOutLines(cart.lines.map((line) => line.menuId));
   const { colors } = useTheme();
   const [location, setLocation] = useState('');
   const [phone, setPhone] = useState('');
@@ -116,6 +121,7 @@ export function CartPage() {
     return (
       <View style={[styles.screen, { backgroundColor: colors.background }]} testID="cart-page">
         <BasketAppBar />
+        <OrderingBanner />
         <View style={styles.empty}>
           <Text style={[styles.emptyText, { color: colors.text }]} testID="cart-empty">
             Your Basket is empty 😔
@@ -126,9 +132,12 @@ export function CartPage() {
   }
 
   const inputStyle = [styles.input, { color: colors.text, borderColor: colors.border }];
+  // The basket fills while ordering is closed; only paying waits for it to open.
+  const closedNote = ordering.checkoutNote;
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]} testID="cart-page">
       <BasketAppBar />
+      <OrderingBanner />
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {lines.map((line) => (
           <View
@@ -145,6 +154,11 @@ export function CartPage() {
             />
             <View style={styles.lineText}>
               <Text style={[styles.lineName, { color: colors.text }]}>{line.name}</Text>
+              {soldOut.has(line.menuId) ? (
+                <Text style={styles.soldOut} testID={`cart-line-sold-out-${line.menuId}`}>
+                  Sold out: remove it to order the rest
+                </Text>
+              ) : null}
               <Text
                 style={[styles.lineSubtitle, { color: colors.text }]}
                 testID={`cart-line-subtitle-${line.menuId}`}
@@ -224,15 +238,29 @@ export function CartPage() {
         <View style={styles.actions}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Check Out"
+            accessibilityLabel={closedNote ? `Check Out: ${closedNote}` : 'Check Out'}
+            accessibilityState={{ disabled: closedNote !== '' }}
+            disabled={closedNote !== ''}
             onPress={checkOut}
-            style={[styles.button, styles.action, { backgroundColor: BROWN }]}
+            style={[
+              styles.button,
+              styles.action,
+              { backgroundColor: BROWN },
+              closedNote !== '' && styles.disabled,
+            ]}
             testID="cart-checkout"
           >
             {cart.isProcessing ? (
               <ActivityIndicator size="small" color="#ffffff" testID="cart-checkout-busy" />
             ) : (
-              <Text style={styles.buttonText}>Check Out</Text>
+              <View style={styles.checkoutLabel}>
+                <Text style={styles.buttonText}>Check Out</Text>
+                {closedNote ? (
+                  <Text style={styles.checkoutNote} testID="cart-checkout-note">
+                    {closedNote}
+                  </Text>
+                ) : null}
+              </View>
             )}
           </Pressable>
           <Pressable
@@ -346,6 +374,7 @@ const styles = StyleSheet.create({
   lineText: { flex: 1 },
   lineName: { fontSize: 16, fontWeight: 'bold' },
   lineSubtitle: { fontSize: 14, marginTop: 2 },
+  soldOut: { color: RED, fontSize: 13, fontWeight: 'bold', marginTop: 2 },
   quantity: { padding: 6 },
   heading: { fontSize: 18, fontWeight: 'bold', marginTop: 8 },
   field: { gap: 4 },
@@ -376,6 +405,8 @@ const styles = StyleSheet.create({
   useInfo: { backgroundColor: BROWN },
   disabled: { opacity: 0.6 },
   buttonText: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  checkoutLabel: { alignItems: 'center' },
+  checkoutNote: { color: '#ffffff', fontSize: 11 },
   total: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginVertical: 8 },
   actions: { flexDirection: 'row', gap: 10 },
   action: { flex: 1 },

@@ -75,6 +75,7 @@ const FAILED_TO_CREATE: CreateAnswer = {
 const SHOWN_REFUSALS = new Set([
   'empty-basket',
   'unknown-dish',
+  'sold-out',
   'bad-quantity',
   'bad-line',
   'amount',
@@ -465,6 +466,19 @@ export class CartProvider extends Observable {
     }
     if (answer.status === 403 && error?.code === 'permission-denied') {
       return { kind: 'refused', title: 'Error', message: error.message, reload: false };
+    }
+    // Closed or paused: the server says until when, and the basket waits.
+    if (
+      answer.status === 409 &&
+      (error?.code === 'ordering-closed' || error?.code === 'ordering-paused')
+    ) {
+      return {
+        kind: 'refused',
+        title: error.code === 'ordering-paused' ? 'Ordering paused' : 'Ordering closed',
+        message: error.message,
+        reload: false,
+        durationMs: 6000,
+      };
     }
     return FAILED_TO_CREATE;
   }

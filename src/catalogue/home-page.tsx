@@ -21,6 +21,7 @@ import { NotificationProvider } from '../state/notification-provider';
 import { useRead, useWatch } from '../state/root-scope';
 import { DishImage } from '../ui/dish-image';
 import { MaterialIcons } from '../ui/icons';
+import { OrderingBanner } from '../ui/ordering-banner';
 import { AddToBasketButton } from './add-to-basket-button';
 import { CatalogueAppBar, ListMessage, ListSpinner } from './catalogue-app-bar';
 import { DiscountProvider } from './discount-provider';
@@ -108,6 +109,7 @@ export function HomePage() {
         title={<WordMark />}
         canGoBack={route.name === 'Home' && navigation.canGoBack()}
       />
+      <OrderingBanner />
       <View
         style={[styles.searchBox, { borderColor: colors.border, backgroundColor: colors.card }]}
       >

@@ -7,6 +7,7 @@ import { menuCollection, MenuFields } from '../../wire/paths';
 import type { QueryDocumentSnapshot } from '../cloud';
 import type { RootStackParamList } from '../navigation/routes';
 import { MaterialIcons } from '../ui/icons';
+import { OrderingBanner } from '../ui/ordering-banner';
 import { CatalogueAppBar, ListMessage, ListSpinner } from './catalogue-app-bar';
 import { detailParams, listPrice, searchableName } from './dish-fields';
 import { useLiveQuery } from './live-query';
@@ -85,6 +86,8 @@ export function MenuPage() {
     ),
     [colors.text, canGoBack],
   );
+  // It follows the ordering state itself.
+  const banner = useMemo(() => <OrderingBanner />, []);
   const searchIcon = useMemo(
     () => <MaterialIcons name="search" size={22} color={colors.text} />,
     [colors.text],
@@ -93,6 +96,7 @@ export function MenuPage() {
   return (
     <View style={[styles.screen, { backgroundColor: colors.background }]} testID="menu-page">
       {appBar}
+      {banner}
       <View
         style={[styles.searchBox, { borderColor: colors.border, backgroundColor: colors.card }]}
       >

@@ -35,7 +35,9 @@ export const materialIconsGlyphs = {
   'person-pin': 58714,
   phone: 57549,
   remove: 57691,
+  'remove-shopping-cart': 59688,
   restaurant: 58732,
+  schedule: 59573,
   search: 59574,
   'shopping-basket': 59595,
 };
