@@ -3,12 +3,18 @@ import { type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from
 
 import type { CartItem } from '../basket';
 import { CartProvider } from '../basket';
+import type { DocumentData } from '../cloud';
 import { lightTap } from '../platform/haptics';
 import { useRead, useWatchValue } from '../state/root-scope';
 import { MaterialIcons } from '../ui/icons';
+import { dishName } from './dish-fields';
 import { PressTarget } from './press-target';
+import { useSoldOut } from './sold-out';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
+
+/** What a sold-out dish's add button reads. */
+export const SOLD_OUT = 'Sold out';
 
 export interface AddToBasketButtonProps {
   menuId: string;
@@ -30,6 +36,11 @@ export interface AddToBasketButtonProps {
   labelStyle?: StyleProp<TextStyle>;
   iconSize?: number;
   testID?: string;
+  /**
+   * The dish as the menu has it now: while it is sold out the button says so, does nothing,
+   * and tells a screen reader why.
+   */
+  dish?: DocumentData;
 }
 
 /**
@@ -40,11 +51,12 @@ export function useAddToBasket(
   menuId: string,
   makeItem: () => CartItem,
   onAdd?: (item: CartItem) => void,
+  soldOut = false,
 ): { added: boolean; press: () => void } {
   const cart = useRead(CartProvider);
   const added = useWatchValue(CartProvider, (store) => store.isInCart(menuId));
   const press = () => {
-    if (cart.isInCart(menuId)) return;
+    if (soldOut || cart.isInCart(menuId)) return;
     const item = makeItem();
     if (onAdd) onAdd(item);
     else cart.addItem(item);
@@ -75,12 +87,21 @@ export function AddToBasketButton({
   labelStyle,
   iconSize = 18,
   testID = `add-to-basket-${menuId}`,
+  dish,
 }: AddToBasketButtonProps) {
-  const { added, press } = useAddToBasket(menuId, makeItem, onAdd);
-  const foreground = added ? disabledTextColor : textColor;
+  const soldOut = useSoldOut(dish);
+  const { added, press } = useAddToBasket(menuId, makeItem, onAdd, soldOut);
+  const inert = added || soldOut;
+  const foreground = inert ? disabledTextColor : textColor;
+  const shown = soldOut ? SOLD_OUT : added ? addedLabel : addLabel;
+  const spoken = soldOut && dish ? `${dishName(dish)} is sold out` : shown;
 
   const icon: ReactNode = (
-    <MaterialIcons name={added ? addedIcon : addIcon} size={iconSize} color={foreground} />
+    <MaterialIcons
+      name={soldOut ? 'remove-shopping-cart' : added ? addedIcon : addIcon}
+      size={iconSize}
+      color={foreground}
+    />
   );
   const label = (
     <Text
@@ -90,15 +111,15 @@ export function AddToBasketButton({
       style={[styles.label, { color: foreground }, labelStyle]}
       testID={`${testID}-label`}
     >
-      {added ? addedLabel : addLabel}
+      {shown}
     </Text>
   );
 
   return (
     <PressTarget
       onPress={press}
-      button={{ label: added ? addedLabel : addLabel, inert: added }}
-      style={[styles.button, { backgroundColor: added ? disabledColor : color }, style]}
+      button={{ label: spoken, inert }}
+      style={[styles.button, { backgroundColor: inert ? disabledColor : color }, style]}
       testID={testID}
     >
       {iconFirst ? icon : label}

@@ -250,6 +250,7 @@ function SpecialsStrip({
                 menuId={doc.id}
                 makeItem={() => basketLine(doc.id, data, price)}
                 onAdd={() => onAdd(data, doc.id, price)}
+                dish={data}
                 addLabel="Add to Basket"
                 addedLabel="Added"
                 addIcon="shopping-basket"
@@ -315,6 +316,7 @@ function MenuList({
               menuId={doc.id}
               makeItem={() => basketLine(doc.id, data, price)}
               onAdd={() => onAdd(data, doc.id, price)}
+              dish={data}
               addLabel="To Basket"
               addedLabel="Added"
               addIcon="shopping-basket"

@@ -1,6 +1,7 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
+import { Timestamp } from '../cloud';
 import { renderScreen, seedMenu, setRate } from './catalogue-test-kit';
 
 let cloud: TestCloud;
@@ -90,6 +91,41 @@ describe('MenuPage', () => {
     await waitFor(() => expect(cardIds()).toEqual(['aloo', 'bara', 'chatamari', 'dal']));
     expect(screen.getByTestId('menu-add-aloo')).toBeDisabled();
     expect(screen.getByTestId('menu-price-aloo')).toHaveTextContent('Rs. 190');
+  });
+
+  it('shows a dish marked sold out as such, live, adds nothing, and brings it back at its time', async () => {
+    seedMenu(cloud, {
+      momo: { name: 'Momo', price: 250n },
+      tea: { name: 'Tea', price: 50n },
+    });
+    const app = renderScreen({ name: 'Menu' });
+    await screen.findByTestId('menu-grid');
+    expect(within(screen.getByTestId('menu-add-momo')).getByText('Add to Basket')).toBeTruthy();
+
+    act(() =>
+      cloud.admin.set('menu/momo', {
+        name: 'Momo',
+        price: 250n,
+        soldOut: true,
+        soldOutUntil: Timestamp.fromMillis(Date.now() + 800),
+      }),
+    );
+    const button = await screen.findByLabelText('Momo is sold out');
+    expect(within(button).getByText('Sold out')).toBeTruthy();
+    fireEvent.press(button);
+    expect(app.cart().lines).toEqual([]);
+    // The dish is still on the menu, and the others are as they were.
+    expect(cardIds()).toEqual(['momo', 'tea']);
+    expect(screen.getByTestId('menu-add-tea')).toBeEnabled();
+
+    // Its time passes with no write.
+    await waitFor(
+      () =>
+        expect(within(screen.getByTestId('menu-add-momo')).getByText('Add to Basket')).toBeTruthy(),
+      { timeout: 3000 },
+    );
+    fireEvent.press(screen.getByTestId('menu-add-momo'));
+    expect(app.cart().lines.map((l) => l.menuId)).toEqual(['momo']);
   });
 
   it('shows "No menu items available" for an empty menu', async () => {

@@ -142,6 +142,7 @@ function SpecialCard({ doc, rate, width, onOpen }: SpecialCardProps) {
         <AddToBasketButton
           menuId={doc.id}
           makeItem={() => basketLine(doc.id, data, price)}
+          dish={data}
           addLabel="Add to Basket"
           addedLabel="Added"
           addIcon="shopping-basket"

@@ -24,10 +24,11 @@ export function CardPicture({ doc, width }: Pick<DishCardProps, 'doc' | 'width'>
   );
 }
 
-/** The card's add button. */
+/** The card's add button; "Sold out" while the dish is. */
 export function CardAddButton({ doc }: Pick<DishCardProps, 'doc'>) {
   return (
     <AddToBasketButton
+      dish={doc.data()}
       menuId={doc.id}
       makeItem={() => {
         const data = doc.data();

@@ -7,8 +7,9 @@ import { useDishPicture } from '../../ui/dish-image';
 import { DishPicture } from '../../ui/dish-picture';
 import { materialIconsGlyphs } from '../../ui/icon-glyphs';
 import { MaterialIcons } from '../../ui/icons';
-import { useAddToBasket } from '../add-to-basket-button';
-import { basketLine, listPrice } from '../dish-fields';
+import { SOLD_OUT, useAddToBasket } from '../add-to-basket-button';
+import { basketLine, dishName, listPrice } from '../dish-fields';
+import { useSoldOut } from '../sold-out';
 import { addStyleSheet } from './add-style-sheet';
 import type {
   CardAddButton as NativeCardAddButton,
@@ -121,11 +122,18 @@ export const CardPicture = (({ doc, width }: Pick<DishCardProps, 'doc' | 'width'
 }) satisfies typeof NativeCardPicture;
 
 export const CardAddButton = (({ doc }: Pick<DishCardProps, 'doc'>) => {
-  const { added, press } = useAddToBasket(doc.id, () => {
-    const data = doc.data();
-    return basketLine(doc.id, data, listPrice(data));
-  });
-  const label = added ? 'Added' : 'Add to Basket';
+  const soldOut = useSoldOut(doc.data());
+  const { added, press } = useAddToBasket(
+    doc.id,
+    () => {
+      const data = doc.data();
+      return basketLine(doc.id, data, listPrice(data));
+    },
+    undefined,
+    soldOut,
+  );
+  const label = soldOut ? SOLD_OUT : added ? 'Added' : 'Add to Basket';
+  const spoken = soldOut ? `${dishName(doc.data())} is sold out` : label;
   const testID = `menu-add-${doc.id}`;
   const click = (event: MouseEvent) => {
     // The card around it opens the dish; the button only adds it.
@@ -138,14 +146,17 @@ export const CardAddButton = (({ doc }: Pick<DishCardProps, 'doc'>) => {
     <button
       type="button"
       role="button"
-      aria-label={label}
-      aria-disabled={added || undefined}
-      disabled={added}
+      aria-label={spoken}
+      aria-disabled={added || soldOut || undefined}
+      disabled={added || soldOut}
       className="menu-card-box menu-card-add"
       onClick={click}
       data-testid={testID}
     >
-      <Glyph name={added ? 'check' : 'shopping-basket'} size={18} />
+      <Glyph
+        name={soldOut ? 'remove-shopping-cart' : added ? 'check' : 'shopping-basket'}
+        size={18}
+      />
       <div dir="auto" className="menu-card-add-label" data-testid={`${testID}-label`}>
         {label}
       </div>
