@@ -10,6 +10,8 @@ export const BENCHES = [
   { name: 'menu-interaction' },
   { name: 'menu-grid', needsDistWeb: true },
   { name: 'live-updates', needsDistWeb: true },
+  // Builds its own exports and starts Firebase emulators of its own beside the local cloud.
+  { name: 'backends', limitMs: 15 * MINUTE },
   { name: 'localcloud' },
   { name: 'growth' },
   { name: 'load' },

@@ -35,6 +35,13 @@ import { customerEmail, fmt, PASSWORD, percentiles, signUpCustomers } from '../t
 import type { ServerMessage } from '../wire/protocol';
 import { SOCKET_PATH } from '../wire/protocol';
 import { encodeFields, Timestamp } from '../wire/values';
+import {
+  now,
+  pageClockOffset,
+  postedNotification,
+  type Timed,
+  TIMED_NOTIFICATIONS,
+} from './page-timing';
 import { applyProfile, type Profile, profileLabel, PROFILES } from './phone';
 import { report, saveResults } from './results';
 
@@ -45,7 +52,6 @@ const TARGET_POSTED_MEDIAN_MS = 50;
 const TARGET_PUSH_MEDIAN_MS = 5;
 const TARGET_PUSH_P99_MS = 20;
 
-const now = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function orderFields(orderId: string, uid: string) {
@@ -73,28 +79,6 @@ function line(label: string, samples: number[]): void {
 
 // ---------------------------------------------------------------------------
 // 1. End to end in Chromium
-
-// Each "Order Update" the page posts, with the wall-clock time it was posted.
-const TIMED_NOTIFICATIONS = `
-(() => {
-  const Recorder = window.Notification;
-  const posted = [];
-  Object.defineProperty(window, '__timedNotifications', { value: posted });
-  class Timed extends Recorder {
-    constructor(title, options) {
-      super(title, options);
-      posted.push({ title, body: (options && options.body) || '', at: performance.timeOrigin + performance.now() });
-    }
-  }
-  Object.defineProperty(window, 'Notification', { value: Timed, configurable: true });
-})();
-`;
-
-interface Timed {
-  title: string;
-  body: string;
-  at: number;
-}
 
 interface OpenOrder {
   stack: Stack;
@@ -129,36 +113,15 @@ async function measureInApp(browser: Browser, profile: Profile, order: OpenOrder
     await page.getByTestId('tab-Menu').click();
     await page.getByTestId('menu-page').waitFor();
 
-    // The page's clock against this process's: the closest of a few round trips, taken
-    // before the slowdown, which would only widen them.
-    let offset = 0;
-    let bestTrip = Infinity;
-    for (let i = 0; i < 10; i++) {
-      const before = now();
-      const inPage = (await page.evaluate('performance.timeOrigin + performance.now()')) as number;
-      const after = now();
-      if (after - before < bestTrip) {
-        bestTrip = after - before;
-        offset = inPage - (before + after) / 2;
-      }
-    }
+    const { offset, trip: bestTrip } = await pageClockOffset(page);
     await applyProfile(context, page, profile, { network: false });
     console.log(
       `end to end in Chromium, ${profile === 'phone' ? 'phone (CPU 4x once the app is in)' : profileLabel(profile)}: ` +
         `page clock offset ${offset.toFixed(2)} ms (round trip ${bestTrip.toFixed(2)} ms), corrected below`,
     );
 
-    const posted = async (body: string, timeout = 10_000): Promise<Timed> => {
-      const handle = await page.waitForFunction(
-        (text) =>
-          (window as unknown as { __timedNotifications: Timed[] }).__timedNotifications.find(
-            (n) => n.title === 'Order Update' && n.body === text,
-          ) ?? null,
-        body,
-        { timeout, polling: 20 },
-      );
-      return (await handle.jsonValue()) as Timed;
-    };
+    const posted = (body: string, timeout = 10_000) =>
+      postedNotification(page, 'Order Update', body, timeout);
 
     // Not timed: the app's status listener may still be starting when the switch turns on,
     // and a change it first sees in its opening snapshot posts nothing.
