@@ -72,6 +72,17 @@ describe('orderCard', () => {
   });
 
   it.each([
+    ['Preparing', Timestamp.fromDate(new Date(2025, 2, 9, 19, 40)), 'Ready around 19:40'],
+    ['Out for delivery', Timestamp.fromDate(new Date(2025, 2, 9, 9, 5)), 'Ready around 09:05'],
+    ['Completed', Timestamp.fromDate(new Date(2025, 2, 9, 19, 40)), ''],
+    ['cancelled', Timestamp.fromDate(new Date(2025, 2, 9, 19, 40)), ''],
+    ['Preparing', '19:40', ''],
+    ['Preparing', undefined, ''],
+  ])('reads a %s order with ready time %p as %j', (status, readyAt, ready) => {
+    expect(orderCard({ status, ...(readyAt === undefined ? {} : { readyAt }) }).ready).toBe(ready);
+  });
+
+  it.each([
     [1234.5, 'Total: Rs.1234.5'],
     [450n, 'Total: Rs.450'],
     [89.55, 'Total: Rs.89.55'],

@@ -55,6 +55,19 @@ export interface OrderCard {
   readonly status: string;
   readonly color: string;
   readonly items: readonly { readonly title: string; readonly subtitle: string }[];
+  /** "Ready around 19:40" while the order is open and staff gave a time; '' otherwise. */
+  readonly ready: string;
+}
+
+/** Statuses after which a ready time says nothing more. */
+const DONE = new Set(['completed', 'cancelled']);
+
+/** "Ready around 19:40", in the device's time, for an open order with a ready time. */
+export function readyText(data: DocumentData): string {
+  const at = data[OrderFields.readyAt];
+  const status = valueText(data[OrderFields.status], 'Processing').toLowerCase();
+  if (!(at instanceof Timestamp) || DONE.has(status)) return '';
+  return `Ready around ${format(at.toDate(), 'HH:mm', { locale: enUS })}`;
 }
 
 function itemRow(item: Value): { title: string; subtitle: string } {
@@ -85,5 +98,6 @@ export function orderCard(data: DocumentData): OrderCard {
     status,
     color: getStatusColor(status),
     items: Array.isArray(items) ? items.map(itemRow) : [],
+    ready: readyText(data),
   };
 }

@@ -162,6 +162,11 @@ function OrderCardView({
           <Text style={[styles.subtitle, { color: card.color }]} testID={`${testID}-subtitle`}>
             {card.subtitle}
           </Text>
+          {card.ready ? (
+            <Text style={[styles.ready, { color: colors.text }]} testID={`${testID}-ready`}>
+              {card.ready}
+            </Text>
+          ) : null}
         </View>
         <MaterialIcons
           name={expanded ? 'expand-less' : 'expand-more'}
@@ -203,6 +208,7 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { fontSize: 16, fontWeight: '600' },
   subtitle: { fontWeight: 'bold', marginTop: 4 },
+  ready: { fontWeight: 'bold', marginTop: 4 },
   items: { paddingHorizontal: 16, paddingBottom: 12 },
   item: { paddingVertical: 6 },
   itemTitle: { fontSize: 15 },

@@ -150,6 +150,25 @@ describe('the order history', () => {
     );
   });
 
+  it('shows the ready time staff set, live, until the order is done', async () => {
+    cloud.admin.set('orders/a', order(user.uid, '20250309-1111'));
+    renderApp();
+    await openProfileTab();
+    await screen.findByTestId('order-a-subtitle');
+    expect(screen.queryByTestId('order-a-ready')).toBeNull();
+
+    const readyAt = Timestamp.fromDate(new Date(2025, 2, 9, 19, 40));
+    await settle(() =>
+      cloud.admin.set('orders/a', { status: 'Preparing', readyAt }, { merge: true }),
+    );
+    expect(await screen.findByTestId('order-a-ready')).toHaveTextContent('Ready around 19:40');
+    // The status lines keep their own texts.
+    expect(screen.getByTestId('order-a-subtitle').props.children).toContain('Status: Preparing');
+
+    await settle(() => cloud.admin.set('orders/a', { status: 'Completed' }, { merge: true }));
+    await waitFor(() => expect(screen.queryByTestId('order-a-ready')).toBeNull());
+  });
+
   it('says so when there are no orders', async () => {
     renderApp();
     await openProfileTab();
