@@ -300,7 +300,8 @@ export function orderingProblems(doc: Record<string, unknown>): string[] {
     );
   }
   const hours = doc[OrderingFields.hours];
-  if (hours !== undefined) {
+  // null: no hours, orders at any time.
+  if (hours !== undefined && hours !== null) {
     if (!hours || typeof hours !== 'object' || Array.isArray(hours) || dateOf(hours)) {
       problems.push('"hours" must map weekdays (mon…sun) to their hours');
     } else {

@@ -10,4 +10,7 @@ export interface ConsolePlatform {
   /** A choice kept on this device. */
   loadChoice(key: string, fallback: boolean): boolean;
   saveChoice(key: string, value: boolean): void;
+  /** A number kept on this device (the last ready-time estimate, say). */
+  loadNumber(key: string, fallback: number): number;
+  saveNumber(key: string, value: number): void;
 }

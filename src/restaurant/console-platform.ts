@@ -9,4 +9,6 @@ export const consolePlatform: ConsolePlatform = {
   notify: () => undefined,
   loadChoice: (_key, fallback) => fallback,
   saveChoice: () => undefined,
+  loadNumber: (_key, fallback) => fallback,
+  saveNumber: () => undefined,
 };

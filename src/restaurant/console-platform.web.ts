@@ -52,4 +52,13 @@ export const consolePlatform: ConsolePlatform = {
   saveChoice(key, value) {
     window.localStorage.setItem(`restaurant.${key}`, String(value));
   },
+
+  loadNumber(key, fallback) {
+    const stored = Number(window.localStorage.getItem(`restaurant.${key}`) ?? NaN);
+    return Number.isFinite(stored) ? stored : fallback;
+  },
+
+  saveNumber(key, value) {
+    window.localStorage.setItem(`restaurant.${key}`, String(value));
+  },
 };

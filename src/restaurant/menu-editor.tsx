@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { useEffect, useState } from 'react';
 import {
   Image,
@@ -10,6 +11,7 @@ import {
   View,
 } from 'react-native';
 
+import { dateOf, isSoldOut, SoldOutFields } from '../../wire/availability';
 import { rupeesText } from '../../wire/number-text';
 import { menuCollection } from '../../wire/paths';
 import { dishProblems } from '../../wire/restaurant';
@@ -19,10 +21,12 @@ import {
   getStore,
   type QueryDocumentSnapshot,
   resolveImageUrl,
+  Timestamp,
   validSegment,
   type WriteData,
 } from '../cloud';
 import { PicturePicker } from './picture-picker';
+import { useMinuteClock } from './ready-time';
 import { colors, ui } from './styles';
 
 /** The live menu, every dish (also those without a name), sorted by name. */
@@ -109,11 +113,14 @@ function DishForm({
   start,
   isNew,
   categories,
+  current,
   onDone,
 }: {
   start: Form;
   isNew: boolean;
   categories: string[];
+  /** The dish as stored now, whose sold-out mark an edit keeps. */
+  current?: DocumentData;
   onDone(): void;
 }) {
   const [form, setForm] = useState<Form>(start);
@@ -138,8 +145,14 @@ function DishForm({
     setProblems(faults);
     if (faults.length || 'problems' in result) return;
     setBusy(true);
+    // The form does not show the sold-out mark, and its whole-dish write must not drop it.
+    const kept = Object.fromEntries(
+      [SoldOutFields.soldOut, SoldOutFields.soldOutUntil]
+        .filter((name) => current?.[name] !== undefined)
+        .map((name) => [name, current![name]]),
+    ) as WriteData;
     getStore()
-      .setDoc(menuCollection().doc(id), result.dish)
+      .setDoc(menuCollection().doc(id), { ...result.dish, ...kept })
       .then(onDone, (e: unknown) => setProblems([e instanceof Error ? e.message : String(e)]))
       .finally(() => setBusy(false));
   };
@@ -229,10 +242,31 @@ function DishForm({
   );
 }
 
+/** The sold-out mark as stored: the whole dish written back, so "until put back" loses a time. */
+function soldOutChange(data: DocumentData, until: Date | null | false): DocumentData {
+  const { [SoldOutFields.soldOut]: _mark, [SoldOutFields.soldOutUntil]: _until, ...rest } = data;
+  if (until === false) return rest;
+  return {
+    ...rest,
+    [SoldOutFields.soldOut]: true,
+    ...(until ? { [SoldOutFields.soldOutUntil]: Timestamp.fromDate(until) } : {}),
+  };
+}
+
 function DishRow({ doc, onEdit }: { doc: QueryDocumentSnapshot; onEdit(): void }) {
   const data = doc.data();
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState('');
+  const now = useMinuteClock();
+  const soldOut = isSoldOut(data, new Date(now));
+  const until = dateOf(data[SoldOutFields.soldOutUntil]);
+  const name = dishName(data);
+  const mark = (to: Date | null | false) => {
+    setError('');
+    getStore()
+      .setDoc(doc.ref, soldOutChange(data, to))
+      .catch((e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+  };
   const remove = () => {
     if (!confirming) {
       setConfirming(true);
@@ -252,11 +286,48 @@ function DishRow({ doc, onEdit }: { doc: QueryDocumentSnapshot; onEdit(): void }
         <Text style={ui.muted}>
           {doc.id} · {typeof data.category === 'string' ? data.category : 'Uncategorized'}
         </Text>
+        {soldOut ? (
+          <Text style={styles.soldOut} testID={`dish-${doc.id}-sold-out`}>
+            {until ? `Sold out until ${format(until, 'HH:mm')}` : 'Sold out'}
+          </Text>
+        ) : null}
         {error ? <Text style={ui.error}>{error}</Text> : null}
       </View>
       <Text style={styles.price} testID={`dish-${doc.id}-price`}>
         {rupeesText(storedPrice(data))}
       </Text>
+      {soldOut ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`Put ${name} back on sale`}
+          style={ui.secondary}
+          onPress={() => mark(false)}
+          testID={`dish-${doc.id}-back`}
+        >
+          <Text style={ui.secondaryText}>Back on sale</Text>
+        </Pressable>
+      ) : (
+        <>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Mark ${name} sold out until put back`}
+            style={ui.secondary}
+            onPress={() => mark(null)}
+            testID={`dish-${doc.id}-sold-out-button`}
+          >
+            <Text style={ui.secondaryText}>Sold out</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={`Mark ${name} sold out for an hour`}
+            style={ui.secondary}
+            onPress={() => mark(new Date(Date.now() + 60 * 60_000))}
+            testID={`dish-${doc.id}-sold-out-hour`}
+          >
+            <Text style={ui.secondaryText}>1 h</Text>
+          </Pressable>
+        </>
+      )}
       <Pressable style={ui.secondary} onPress={onEdit} testID={`dish-${doc.id}-edit`}>
         <Text style={ui.secondaryText}>Edit</Text>
       </Pressable>
@@ -314,6 +385,9 @@ export function MenuEditor() {
             start={editing.form}
             isNew={editing.isNew}
             categories={categories}
+            current={
+              editing.isNew ? undefined : dishes?.find((d) => d.id === editing.form.id)?.data()
+            }
             onDone={() => setEditing(null)}
           />
         ) : null}
@@ -347,6 +421,7 @@ const styles = StyleSheet.create({
     borderTopColor: colors.line,
   },
   special: { backgroundColor: colors.special },
+  soldOut: { fontSize: 13, fontWeight: 'bold', color: colors.danger },
   dishText: { flex: 1, gap: 2 },
   price: { fontSize: 15, fontWeight: 'bold', color: colors.text, minWidth: 90, textAlign: 'right' },
 });

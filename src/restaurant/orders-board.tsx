@@ -19,6 +19,8 @@ import {
   Timestamp,
   toNumber,
 } from '../cloud';
+import { PauseBar } from './ordering-controls';
+import { OrderTiming, preparingWith, ReadyPicker } from './ready-time';
 import { colors, STATUS_COLORS, ui } from './styles';
 
 /** A customer's profile name by uid: null when there is none, absent while it loads. */
@@ -54,18 +56,25 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
   const data: DocumentData = doc.data();
   const status = text(data.status);
   const [pending, setPending] = useState<string | null>(null);
+  const [picking, setPicking] = useState(false);
   const [error, setError] = useState('');
   const items = Array.isArray(data.items) ? data.items : [];
   const placed = data.timestamp instanceof Timestamp ? data.timestamp.toDate() : null;
   const id = doc.id;
 
-  const move = (next: string) => {
+  const move = (next: string, readyAt?: Date) => {
     if (pending || next === status) return;
+    // Moving to Preparing asks when it will be ready first.
+    if (next === 'Preparing' && !readyAt) {
+      setPicking(true);
+      return;
+    }
+    setPicking(false);
     setPending(next);
     setError('');
     // Addressed by document id: two orders may share a number.
     getStore()
-      .setDoc(doc.ref, { status: next }, { merge: true })
+      .setDoc(doc.ref, readyAt ? preparingWith(readyAt) : { status: next }, { merge: true })
       .catch((e: unknown) => setError(e instanceof Error ? e.message : String(e)))
       .finally(() => setPending(null));
   };
@@ -86,6 +95,7 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
           {text(data.pStatus) || '—'}
         </Text>
       </Text>
+      <OrderTiming data={data} testID={`order-${id}-timing`} />
       <Text style={ui.body} testID={`order-${id}-customer`}>
         {name === undefined ? '…' : (name ?? 'No name')} · {text(data.phone) || 'no phone'}
       </Text>
@@ -137,6 +147,14 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
           </Pressable>
         ))}
       </View>
+      {picking ? (
+        <ReadyPicker
+          orderLabel={`order ${text(data.orderId) || id}`}
+          onPick={(readyAt) => move('Preparing', readyAt)}
+          onCancel={() => setPicking(false)}
+          testID={`order-${id}-ready`}
+        />
+      ) : null}
       {error ? <Text style={ui.error}>{error}</Text> : null}
     </View>
   );
@@ -173,6 +191,7 @@ export function OrdersBoard({
 
   return (
     <ScrollView contentContainerStyle={styles.board} testID="orders-board">
+      <PauseBar />
       <View style={styles.toolbar}>
         <View style={styles.filters}>
           {filters.map((f) => (

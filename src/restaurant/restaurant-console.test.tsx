@@ -75,7 +75,10 @@ it('shows every order newest first, with its lines, customer, notes as they were
 
 it('moves one order of a shared number by its document id', async () => {
   await openAsStaff();
+  fireEvent.press(screen.getByTestId('order-o1-status-Completed'));
+  await waitFor(() => expect(cloud.admin.read('orders/o1')?.status).toBe('Completed'));
   fireEvent.press(screen.getByTestId('order-o1-status-Preparing'));
+  fireEvent.press(screen.getByTestId('order-o1-ready-20'));
   await waitFor(() => expect(cloud.admin.read('orders/o1')?.status).toBe('Preparing'));
   expect(cloud.admin.read('orders/o2')?.status).toBe('Processing');
   expect(cloud.admin.read('orders/o1')).toMatchObject({ totalPrice: 550, notes: NOTES });
@@ -214,4 +217,129 @@ it('previews the specials at the typed rate and stores it', async () => {
   fireEvent.changeText(screen.getByTestId('discount-input'), '25');
   fireEvent.press(screen.getByTestId('discount-save'));
   await waitFor(() => expect(cloud.admin.read('config/discount')?.rate).toBe(0.25));
+});
+
+describe('what can be ordered, and when', () => {
+  it('asks for a ready time as an order moves to Preparing, remembers it, and shows age and lateness', async () => {
+    await openAsStaff();
+    fireEvent.press(screen.getByTestId('order-o1-status-Preparing'));
+    // Nothing is written before a time is picked; Cancel leaves the order as it was.
+    expect(
+      screen.getByLabelText('Move order 20250309-1111 to Preparing, ready in 30 minutes'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('order-o1-ready-cancel'));
+    expect(screen.queryByTestId('order-o1-ready')).toBeNull();
+    expect(cloud.admin.read('orders/o1')?.status).toBe('Processing');
+
+    fireEvent.press(screen.getByTestId('order-o1-status-Preparing'));
+    const before = Date.now();
+    fireEvent.press(screen.getByTestId('order-o1-ready-30'));
+    await waitFor(() => expect(cloud.admin.read('orders/o1')?.status).toBe('Preparing'));
+    const readyAt = (cloud.admin.read('orders/o1')?.readyAt as Timestamp).toMillis();
+    expect(Math.round((readyAt - before) / 60_000)).toBe(30);
+    await waitFor(() =>
+      expect(screen.getByTestId('order-o1-timing')).toHaveTextContent(/ago · ready \d\d:\d\d$/),
+    );
+
+    // The next order offers the last estimate first.
+    fireEvent.press(screen.getByTestId('order-o2-status-Preparing'));
+    expect(screen.getByTestId('order-o2-ready-30')).toHaveStyle({ borderWidth: 2 });
+
+    // An estimate that has passed is marked late.
+    act(() =>
+      cloud.admin.set(
+        'orders/o1',
+        { readyAt: Timestamp.fromMillis(Date.now() - 5.5 * 60_000) },
+        { merge: true },
+      ),
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('order-o1-timing')).toHaveTextContent(/\(late by 5 min\)$/),
+    );
+  });
+
+  it('pauses taking orders with one tap, for a while or until resumed, and resumes', async () => {
+    await openAsStaff();
+    expect(await screen.findByText('Taking orders')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Pause new orders for 30 minutes'));
+    await waitFor(() => expect(cloud.admin.read('config/ordering')?.paused).toBe(true));
+    const until = (cloud.admin.read('config/ordering')?.pausedUntil as Timestamp).toMillis();
+    expect(Math.round((until - Date.now()) / 60_000)).toBe(30);
+    expect(await screen.findByTestId('ordering-status')).toHaveTextContent(
+      /^Paused until \d\d:\d\d$/,
+    );
+
+    fireEvent.press(screen.getByTestId('ordering-resume'));
+    await waitFor(() =>
+      expect(cloud.admin.read('config/ordering')).toEqual({ paused: false, pausedUntil: null }),
+    );
+    fireEvent.press(await screen.findByTestId('ordering-pause-open'));
+    expect(await screen.findByText('Paused until resumed')).toBeTruthy();
+    expect(cloud.admin.read('config/ordering')).toEqual({ paused: true, pausedUntil: null });
+  });
+
+  it('sets the weekly hours, refusing a day that is not hours, and keeps a pause made meanwhile', async () => {
+    await openAsStaff();
+    fireEvent.press(screen.getByTestId('console-tab-hours'));
+    fireEvent(await screen.findByTestId('hours-enabled'), 'valueChange', true);
+    fireEvent.changeText(screen.getByLabelText('Monday hours'), '11:00-22:00');
+    fireEvent.changeText(screen.getByLabelText('Saturday hours'), '6pm till late');
+    fireEvent.press(screen.getByTestId('hours-save'));
+    expect(screen.getByTestId('hours-message')).toHaveTextContent(
+      'Saturday: hours are written as opening-closing in 24-hour time, such as 11:00-22:00 or 18:00-02:00, not "6pm till late"',
+    );
+    expect(cloud.admin.read('config/ordering')).toBeNull();
+
+    cloud.admin.set('config/ordering', { paused: true });
+    fireEvent.changeText(screen.getByLabelText('Saturday hours'), '18:00-02:00');
+    fireEvent.changeText(screen.getByLabelText('Sunday hours'), 'closed');
+    fireEvent.press(screen.getByTestId('hours-save'));
+    await waitFor(() =>
+      expect(cloud.admin.read('config/ordering')).toEqual({
+        paused: true,
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+        hours: {
+          mon: '11:00-22:00',
+          tue: '',
+          wed: '',
+          thu: '',
+          fri: '',
+          sat: '18:00-02:00',
+          sun: '',
+        },
+      }),
+    );
+    expect(screen.getByTestId('hours-message')).toHaveTextContent(/^Saved: the hours are read in /);
+  });
+
+  it('marks a dish sold out with one tap and puts it back as it was, and an edit keeps the mark', async () => {
+    await openAsStaff();
+    fireEvent.press(screen.getByTestId('console-tab-menu'));
+    const [first] = await screen.findAllByTestId(/^dish-[\w-]+-sold-out-button$/);
+    const id = first.props.testID.slice(5, -'-sold-out-button'.length);
+    const before = cloud.admin.read(`menu/${id}`)!;
+    fireEvent.press(first);
+    await waitFor(() => expect(cloud.admin.read(`menu/${id}`)?.soldOut).toBe(true));
+    expect(await screen.findByTestId(`dish-${id}-sold-out`)).toHaveTextContent('Sold out');
+
+    fireEvent.press(screen.getByTestId(`dish-${id}-back`));
+    await waitFor(() => expect(cloud.admin.read(`menu/${id}`)?.soldOut).toBeUndefined());
+    // Every other field as it was, an integer price too.
+    expect(cloud.admin.read(`menu/${id}`)).toEqual(before);
+
+    fireEvent.press(await screen.findByTestId(`dish-${id}-sold-out-hour`));
+    expect(await screen.findByTestId(`dish-${id}-sold-out`)).toHaveTextContent(
+      /^Sold out until \d\d:\d\d$/,
+    );
+    fireEvent.press(screen.getByTestId(`dish-${id}-edit`));
+    fireEvent.changeText(screen.getByTestId('dish-form-description'), 'Freshly made');
+    fireEvent.press(screen.getByTestId('dish-form-save'));
+    await waitFor(() =>
+      expect(cloud.admin.read(`menu/${id}`)).toMatchObject({
+        description: 'Freshly made',
+        soldOut: true,
+        soldOutUntil: expect.any(Timestamp),
+      }),
+    );
+  });
 });

@@ -15,6 +15,7 @@ import {
 import { consolePlatform } from './console-platform';
 import { DiscountPage } from './discount-page';
 import { MenuEditor } from './menu-editor';
+import { HoursPage } from './ordering-controls';
 import { type Alerts, type BoardWindow, type CustomerNames, OrdersBoard } from './orders-board';
 import { colors, ui } from './styles';
 
@@ -23,7 +24,7 @@ import { colors, ui } from './styles';
 // only follows: an account without the staff role is refused when the orders listener is.
 
 type Access = 'checking' | 'staff' | 'refused';
-type Tab = 'orders' | 'menu' | 'discount';
+type Tab = 'orders' | 'menu' | 'discount' | 'hours';
 
 function SignIn() {
   const [email, setEmail] = useState('');
@@ -376,6 +377,7 @@ export function RestaurantConsole({
             ['orders', `Orders (${orders.length})`],
             ['menu', 'Menu'],
             ['discount', 'Discount'],
+            ['hours', 'Hours'],
           ] as const
         ).map(([key, label]) => (
           <Pressable
@@ -404,6 +406,8 @@ export function RestaurantConsole({
         />
       ) : tab === 'menu' ? (
         <MenuEditor />
+      ) : tab === 'hours' ? (
+        <HoursPage />
       ) : (
         <DiscountPage />
       )}

@@ -224,6 +224,17 @@ const cases: [string, Who, (db: Firestore) => Promise<unknown>, boolean][] = [
     (d) => setDoc(doc(d, 'config/ordering'), { hours: { funday: '11:00-12:00' } }),
     false,
   ],
+  [
+    'pause until resumed and clear the hours, as the console merges them',
+    'staff',
+    (d) =>
+      setDoc(
+        doc(d, 'config/ordering'),
+        { paused: true, pausedUntil: null, hours: null },
+        { merge: true },
+      ),
+    true,
+  ],
   ['pause ordering', 'asha', (d) => setDoc(doc(d, 'config/ordering'), { paused: true }), false],
 ];
 
