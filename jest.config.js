@@ -37,6 +37,8 @@ module.exports = {
         '<rootDir>/test/reliability/**/*.test.ts',
         '<rootDir>/test/soak/**/*.test.ts',
       ],
+      // Those need the Firebase emulators: test/firebase/jest.config.js runs them.
+      testPathIgnorePatterns: ['/node_modules/', '\\.emulator\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
   ],
