@@ -150,6 +150,8 @@ test('"Preparing" then "Completed" change the customer\'s history and post "Orde
   for (const status of ['Preparing', 'Completed']) {
     await pause(1100);
     await staff.getByTestId(`order-${orderDoc}-status-${status}`).click();
+    // Preparing asks when the order will be ready first.
+    if (status === 'Preparing') await staff.getByTestId(`order-${orderDoc}-ready-20`).click();
     await subtitle.getByText(new RegExp(`Status: ${status}`)).waitFor({ timeout: 10_000 });
     await customer.waitForFunction(
       (body) =>
