@@ -7,12 +7,15 @@
 // 2. a basket line: from pressing "Add to Basket" on a dish of the Menu tab to "Added" and
 //    the badge counting the new line;
 // 3. a status change, written as the restaurant writes it (on the local cloud through the
-//    restaurant's client, on Firebase as an administrator past the rules), to "Order Update"
+//    restaurant's client, on Firebase through firebase-admin, past the rules), to "Order Update"
 //    posted by the open app while the customer is on the Menu tab, from the write's
 //    acknowledgement, on the page's clock corrected to this process's.
 // The network is slowed once each page is in: what is timed is the sign-in, not the load.
-// DevTools' network emulation delays HTTP requests but not the frames of an open WebSocket,
-// which is how the local cloud's documents travel; Firestore's travel over HTTP.
+// DevTools' network emulation delays each request and socket handshake, not what arrives
+// later on a connection already open (the local cloud's WebSocket, Firestore's streamed
+// listen channel), so the status change is not slowed by the network on either backend.
+// Firestore answers a write only after it has told the listeners, which is why the change is
+// also timed from the write sent.
 // Both web exports are built from this checkout in the same run (dist-web-bench-local and,
 // once the emulators have their ports, dist-web-bench-emulators).
 // Run: npm run bench:backends
@@ -24,9 +27,10 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { RestaurantClient } from '../localcloud/restaurant';
 import { signUpVerified } from '../test/e2e/catalogue-kit';
 import { launchBrowser, newAppContext, ROOT, startStack } from '../test/e2e/harness';
+import * as kit from '../test/firebase/emulator-kit';
 import { fmt, type Percentiles, percentiles } from '../test/soak/load-kit';
 import { ORDER_UPDATE_TITLE, orderUpdateBody } from '../wire/order-update';
-import { encodeFields, Timestamp, type TypedWriteFields } from '../wire/values';
+import { encodeFields, Timestamp } from '../wire/values';
 import { exportWeb, startFirebaseStack } from './firebase-stack';
 import {
   ARMED_INTERACTION,
@@ -71,22 +75,18 @@ interface Backend {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function orderFields(uid: string): TypedWriteFields {
-  return encodeFields({
-    orderId: ORDER_ID,
-    userId: uid,
-    items: [{ menuId: 'dal-bhat', name: 'Dal Bhat', price: 250.0, quantity: 1n, imageUrl: '' }],
-    totalPrice: 250.0,
-    status: 'Processing',
-    pStatus: 'Paid',
-    timestamp: Timestamp.now(),
-    location: 'Thamel',
-    phone: '9841234567',
-    notes: '',
-  });
-}
-
-const statusFields = (status: string): TypedWriteFields => ({ status: { stringValue: status } });
+// The order the restaurant moves on; each store's own forms of an integer and a time added.
+const order = (uid: string) => ({
+  orderId: ORDER_ID,
+  userId: uid,
+  totalPrice: 250.0,
+  status: 'Processing',
+  pStatus: 'Paid',
+  location: 'Thamel',
+  phone: '9841234567',
+  notes: '',
+});
+const orderLine = { menuId: 'dal-bhat', name: 'Dal Bhat', price: 250.0, imageUrl: '' };
 
 async function startLocal(): Promise<Backend> {
   await exportWeb(LOCAL_WEB, ['--backend', 'local']);
@@ -94,14 +94,21 @@ async function startLocal(): Promise<Backend> {
   try {
     const customer = await signUpVerified(stack, EMAIL, PASSWORD);
     const restaurant = await RestaurantClient.connect({ url: stack.url, dataDir: stack.dataDir });
-    await restaurant.set(`orders/${ORDER_DOC}`, orderFields(customer.uid));
+    await restaurant.set(
+      `orders/${ORDER_DOC}`,
+      encodeFields({
+        ...order(customer.uid),
+        items: [{ ...orderLine, quantity: 1n }],
+        timestamp: Timestamp.now(),
+      }),
+    );
     console.log(`  local cloud on ${stack.url}`);
     return {
       name: 'local',
       url: stack.url,
       async setStatus(status) {
         const sent = now();
-        await restaurant.set(`orders/${ORDER_DOC}`, statusFields(status), true);
+        await restaurant.set(`orders/${ORDER_DOC}`, { status: { stringValue: status } }, true);
         return { sent, acked: now() };
       },
       async close() {
@@ -118,18 +125,25 @@ async function startLocal(): Promise<Backend> {
 async function startFirebase(): Promise<Backend> {
   const stack = await startFirebaseStack(FIREBASE_WEB);
   try {
-    const { uid } = await stack.signUpVerified(EMAIL, PASSWORD);
-    await stack.setDoc(`orders/${ORDER_DOC}`, orderFields(uid));
+    const { uid } = await kit.signUpVerified(EMAIL, PASSWORD);
+    const db = kit.adminFirestore();
+    await db
+      .collection('orders')
+      .doc(ORDER_DOC)
+      .set({ ...order(uid), items: [{ ...orderLine, quantity: 1 }], timestamp: new Date() });
     console.log(`  firebase-mode app on ${stack.url}`);
     return {
       name: 'firebase',
       url: stack.url,
       async setStatus(status) {
         const sent = now();
-        await stack.setDoc(`orders/${ORDER_DOC}`, statusFields(status), ['status']);
+        await kit.setOrderStatus(ORDER_DOC, status, db);
         return { sent, acked: now() };
       },
-      close: () => stack.close(),
+      async close() {
+        await db.terminate();
+        await stack.close();
+      },
     };
   } catch (error) {
     await stack.close();
@@ -373,8 +387,8 @@ function printTable(rows: Row[]): void {
   console.log(`\n${line(header)}\n  ${widths.map((w) => '-'.repeat(w)).join('-+-')}`);
   for (const l of lines) console.log(line(l));
   console.log(
-    "  (DevTools' Slow 4G delays HTTP requests, not the frames of an open WebSocket: the local\n" +
-      "  cloud's documents travel on one, Firestore's listen channel over HTTP.)\n",
+    "  DevTools' Slow 4G delays each request and socket handshake, not what arrives later on a\n" +
+      "  connection already open: the local cloud's WebSocket, Firestore's streamed listen channel.\n",
   );
 }
 
@@ -428,7 +442,7 @@ async function main(): Promise<void> {
     ];
     printTable(rows);
 
-    const [signIn, signInRowsRow, basket, status] = rows;
+    const [signIn, signInRowsRow, basket, status, statusFromSend] = rows;
     // Each figure as a local row, judged where a target applies, and a firebase row beside
     // it: the firebase column has no targets of its own, it is there to compare.
     const both = (
@@ -472,7 +486,8 @@ async function main(): Promise<void> {
       'restaurant\'s status write to "Order Update" posted on the Menu tab',
       status,
       'p99',
-      (p) => `from the write's acknowledgement, ${p.count} changes`,
+      (p, name) =>
+        `from the write's acknowledgement, ${p.count} changes; from the write sent, median ${fmt(statusFromSend[name].p50)} ms`,
       {
         text: `median < ${TARGET_POSTED_MEDIAN_MS} ms`,
         met: (p) => p.p50 < TARGET_POSTED_MEDIAN_MS,

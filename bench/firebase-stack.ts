@@ -1,48 +1,29 @@
 // The firebase-mode web app against Firebase emulators of the bench's own: the
 // Authentication emulator (firebase-tools) and the Cloud Firestore emulator (Java), each on a
 // free loopback port, since the fixed ports of firebase.json belong to test runs that may
-// start at any time. The web build is made for those two addresses, served statically with
-// the seed's pictures, and Firestore holds the seed's menu and discount and firestore.rules.
+// start at any time. Firestore gets firestore.rules and the seed's menu and discount; the web
+// build is made for the two addresses and served with the seed's pictures. The seeding, the
+// static host, the accounts and the restaurant's writes are test/firebase/emulator-kit.ts's,
+// pointed at these emulators through FIREBASE_AUTH_EMULATOR_HOST and FIRESTORE_EMULATOR_HOST.
 import { type ChildProcess, spawn } from 'node:child_process';
-import {
-  closeSync,
-  existsSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { type AddressInfo, createServer as createNetServer } from 'node:net';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 
 import { startAuthEmulator } from '../scripts/firebase-emulator-control';
-import type { TypedWriteFields } from '../wire/values';
+import { PROJECT, seedRestaurant, serveWebApp } from '../test/firebase/emulator-kit';
 
-export const PROJECT_ID = 'demo-velo-tari';
-/** The API key the emulator build carries (scripts/check-bundle.mjs). */
-const API_KEY = 'demo-api-key';
 const HOST = '127.0.0.1';
 const ROOT = join(__dirname, '..');
-const SEED = join(ROOT, 'localcloud', 'seed');
 const READY_TIMEOUT_MS = 60_000;
 const BUILD_TIMEOUT_MS = 8 * 60_000;
-// "Bearer owner" is the emulators' administrator: past the rules, as the restaurant's
-// server-side tools write.
-const OWNER = { authorization: 'Bearer owner', 'content-type': 'application/json' };
 
 export interface FirebaseStack {
   /** Where the app is served, e.g. http://127.0.0.1:41234 */
   url: string;
   authHost: string;
   firestoreHost: string;
-  /** Creates an account through the Authentication emulator and marks its address verified. */
-  signUpVerified(email: string, password: string): Promise<{ uid: string }>;
-  /** Writes a document as an administrator; with `mask`, only those fields. */
-  setDoc(path: string, fields: TypedWriteFields, mask?: string[]): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,7 +42,7 @@ async function tools(): Promise<Tools> {
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
-    const server = createNetServer();
+    const server = createServer();
     server.once('error', reject);
     server.listen(0, HOST, () => {
       const { port } = server.address() as AddressInfo;
@@ -71,14 +52,6 @@ function freePort(): Promise<number> {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function call(url: string, init: RequestInit): Promise<unknown> {
-  const answer = await fetch(url, init);
-  const text = await answer.text();
-  if (!answer.ok)
-    throw new Error(`${init.method ?? 'GET'} ${url} answered ${answer.status}: ${text}`);
-  return text ? JSON.parse(text) : null;
-}
 
 function exited(child: ChildProcess, timeoutMs: number): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
@@ -111,11 +84,12 @@ async function startFirestore(workDir: string): Promise<{ host: string; stop(): 
       '--port',
       String(port),
       '--project_id',
-      PROJECT_ID,
+      PROJECT,
       '--single_project_mode',
       'true',
     ],
-    { stdio: ['ignore', log, log] },
+    // Its debug log goes to the working directory: this run's own.
+    { cwd: workDir, stdio: ['ignore', log, log] },
   );
   closeSync(log);
   // A bench that throws or is interrupted still takes the emulator down.
@@ -192,58 +166,6 @@ export function exportWeb(
   });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.ico': 'image/x-icon',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-};
-const COMPRESSIBLE = new Set(['.html', '.js', '.json', '.ttf']);
-
-/**
- * The export as a static host serves it (any other path gets index.html, as Firebase
- * Hosting's rewrite does), compressed as the local cloud serves its own, so that only the
- * backends differ; the seed's pictures under /images/.
- */
-function serve(webRoot: string): Promise<Server> {
-  const gzipped = new Map<string, Buffer>();
-  const images = join(SEED, 'images');
-  const host = createServer((request, response) => {
-    let path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
-    const [root, rest] = path.startsWith('/images/')
-      ? [images, path.slice('/images'.length)]
-      : [webRoot, path];
-    path = normalize(join(root, rest));
-    if (!path.startsWith(root + sep) || !existsSync(path) || statSync(path).isDirectory()) {
-      if (root === images) {
-        response.writeHead(404).end();
-        return;
-      }
-      path = join(webRoot, 'index.html');
-    }
-    const type = extname(path);
-    const headers: Record<string, string> = {
-      'content-type': TYPES[type] ?? 'application/octet-stream',
-    };
-    let body: Buffer = readFileSync(path);
-    if (COMPRESSIBLE.has(type) && /\bgzip\b/.test(String(request.headers['accept-encoding']))) {
-      const packed = gzipped.get(path) ?? gzipSync(body);
-      gzipped.set(path, packed);
-      body = packed;
-      headers['content-encoding'] = 'gzip';
-    }
-    response.writeHead(200, headers).end(body);
-  });
-  return new Promise((resolve) => host.listen(0, HOST, () => resolve(host)));
-}
-
-interface SeedFile {
-  documents: { id: string; fields: TypedWriteFields }[];
-}
-
 export async function startFirebaseStack(outDir: string): Promise<FirebaseStack> {
   const workDir = mkdtempSync(join(tmpdir(), 'velotari-bench-firebase-'));
   const stops: (() => Promise<void>)[] = [
@@ -258,70 +180,40 @@ export async function startFirebaseStack(outDir: string): Promise<FirebaseStack>
     console.log(`  Authentication emulator on ${auth.host}`);
     const firestore = await startFirestore(workDir);
     stops.push(() => firestore.stop());
+    // What the emulator kit and firebase-admin reach, in this process only.
+    process.env.FIREBASE_AUTH_EMULATOR_HOST = auth.host;
+    process.env.FIRESTORE_EMULATOR_HOST = firestore.host;
 
-    const documents = `http://${firestore.host}/v1/projects/${PROJECT_ID}/databases/(default)/documents`;
-    const setDoc = async (path: string, fields: TypedWriteFields, mask?: string[]) => {
-      const query = mask
-        ? `?${mask.map((f) => `updateMask.fieldPaths=${encodeURIComponent(f)}`).join('&')}`
-        : '';
-      await call(`${documents}/${path}${query}`, {
-        method: 'PATCH',
-        headers: OWNER,
-        body: JSON.stringify({ fields }),
-      });
-    };
-    await call(`http://${firestore.host}/emulator/v1/projects/${PROJECT_ID}:securityRules`, {
-      method: 'PUT',
-      headers: OWNER,
-      body: JSON.stringify({
-        rules: {
-          files: [
-            {
-              name: 'firestore.rules',
-              content: readFileSync(join(ROOT, 'firestore.rules'), 'utf8'),
-            },
-          ],
-        },
-      }),
-    });
-    for (const [collection, file] of [
-      ['menu', 'menu.json'],
-      ['config', 'discount.json'],
-    ] as const) {
-      const seed = JSON.parse(readFileSync(join(SEED, file), 'utf8')) as SeedFile;
-      await Promise.all(seed.documents.map((d) => setDoc(`${collection}/${d.id}`, d.fields)));
-    }
+    // "Bearer owner" is the emulator's administrator, who may set the rules.
+    const rules = await fetch(
+      `http://${firestore.host}/emulator/v1/projects/${PROJECT}:securityRules`,
+      {
+        method: 'PUT',
+        headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+        body: JSON.stringify({
+          rules: {
+            files: [
+              {
+                name: 'firestore.rules',
+                content: readFileSync(join(ROOT, 'firestore.rules'), 'utf8'),
+              },
+            ],
+          },
+        }),
+      },
+    );
+    if (!rules.ok)
+      throw new Error(`Loading firestore.rules answered ${rules.status}: ${await rules.text()}`);
+    await seedRestaurant();
 
     // The build carries the emulators' addresses, so it is made once they have their ports.
     await exportWeb(outDir, ['--backend', 'firebase', '--emulators'], {
       EXPO_PUBLIC_FIREBASE_AUTH_EMULATOR_HOST: auth.host,
       EXPO_PUBLIC_FIRESTORE_EMULATOR_HOST: firestore.host,
     });
-    const server = await serve(outDir);
-    stops.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const url = `http://${HOST}:${(server.address() as AddressInfo).port}`;
-
-    const identity = `http://${auth.host}/identitytoolkit.googleapis.com/v1`;
-    return {
-      url,
-      authHost: auth.host,
-      firestoreHost: firestore.host,
-      async signUpVerified(email, password) {
-        const { localId } = (await call(`${identity}/accounts:signUp?key=${API_KEY}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ email, password, returnSecureToken: true }),
-        })) as { localId: string };
-        await call(`${identity}/projects/${PROJECT_ID}/accounts:update`, {
-          method: 'POST',
-          headers: OWNER,
-          body: JSON.stringify({ localId, emailVerified: true }),
-        });
-        return { uid: localId };
-      },
-      setDoc,
-      close,
-    };
+    const host = await serveWebApp({ webRoot: outDir });
+    stops.push(() => host.close());
+    return { url: host.origin, authHost: auth.host, firestoreHost: firestore.host, close };
   } catch (error) {
     await close();
     throw error;
