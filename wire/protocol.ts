@@ -461,6 +461,8 @@ export const ADMIN_TOKEN_FILE = 'admin-token';
 export const PAYMENT_PATHS = {
   /** POST create; `/v1/payment_intents/{id}` GET retrieve, `.../{id}/confirm` POST confirm. */
   intents: '/v1/payment_intents',
+  /** POST create a refund; `/v1/refunds/{id}` GET retrieve. */
+  refunds: '/v1/refunds',
   /**
    * POST `{location, phone, notes, expectedTotal}` with `Authorization: Bearer <ID token>` and an
    * `Idempotency-Key`: the server prices the stored basket and creates the payment.

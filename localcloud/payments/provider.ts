@@ -11,6 +11,9 @@ import type {
   PaymentIntent,
   PaymentIntentStatus,
   PaymentStore,
+  Refund,
+  RefundReason,
+  StoredCharge,
 } from './store';
 import type { CausingRequest, WebhookEventType } from './webhooks';
 
@@ -337,6 +340,8 @@ const declined = (decline_code: string, message = 'Your card was declined.'): Ca
 
 const TEST_CARDS: Record<string, CardOutcome> = {
   '4242424242424242': { ok: true },
+  // Paid, then disputed by the cardholder: the provider refuses to refund it.
+  '4000000000000259': { ok: true },
   '4000056655665556': { ok: true },
   '5555555555554444': { ok: true },
   '2223003122003222': { ok: true },
@@ -385,6 +390,7 @@ const TEST_PAYMENT_METHODS: Record<string, string> = {
   pm_card_mastercard_debit: '5200828282828210',
   pm_card_amex: '378282246310005',
   pm_card_discover: '6011111111111117',
+  pm_card_createDispute: '4000000000000259',
   pm_card_chargeDeclined: '4000000000000002',
   pm_card_visa_chargeDeclined: '4000000000000002',
   pm_card_visa_chargeDeclinedInsufficientFunds: '4000000000009995',
@@ -395,6 +401,8 @@ const TEST_PAYMENT_METHODS: Record<string, string> = {
   pm_card_chargeDeclinedIncorrectCvc: '4000000000000127',
   pm_card_chargeDeclinedProcessingError: '4000000000000119',
 };
+
+const DISPUTED_CARDS = new Set(['4000000000000259']);
 
 const LIVE_CARD = declined(
   'test_mode_live_card',
@@ -470,7 +478,7 @@ function chargeOutcome(
   state: CloudState,
   intent: PaymentIntent,
   params: FormObject,
-): { methodId: string; outcome: CardOutcome } {
+): { methodId: string; outcome: CardOutcome; number: string } {
   const data = own(params, 'payment_method_data');
   const methodId = text(params, 'payment_method');
   if (data !== undefined) {
@@ -483,9 +491,15 @@ function chargeOutcome(
         param: 'payment_method_data[type]',
       });
     }
+    const card = own(data, 'card');
+    const number =
+      isFormObject(card) && typeof own(card, 'number') === 'string'
+        ? (own(card, 'number') as string).replace(/[\s-]/g, '')
+        : '';
     return {
       methodId: `pm_${randomText(24)}`,
-      outcome: checkCard(own(data, 'card'), new Date(state.clock())),
+      outcome: checkCard(card, new Date(state.clock())),
+      number,
     };
   }
   const attached = methodId ?? intent.payment_method;
@@ -495,7 +509,8 @@ function chargeOutcome(
     );
   }
   testPaymentMethod(attached);
-  return { methodId: attached, outcome: TEST_CARDS[TEST_PAYMENT_METHODS[attached]] };
+  const number = TEST_PAYMENT_METHODS[attached];
+  return { methodId: attached, outcome: TEST_CARDS[number], number };
 }
 
 function requireReturnUrl(call: Call, intent: PaymentIntent, params: FormObject): void {
@@ -532,7 +547,7 @@ function charge(
       'You cannot confirm this PaymentIntent because it has a status of canceled. Only a PaymentIntent with one of the following statuses may be confirmed: requires_confirmation, requires_payment_method.',
     );
   }
-  const { methodId, outcome } = chargeOutcome(state, intent, params);
+  const { methodId, outcome, number } = chargeOutcome(state, intent, params);
   requireReturnUrl(call, intent, params);
   const chargeId = `ch_${randomText(24)}`;
   const receiptEmail = receiptEmailOf(params);
@@ -565,6 +580,14 @@ function charge(
     latest_charge: chargeId,
   };
   provider.store.put(paid);
+  provider.store.putCharge({
+    id: chargeId,
+    intentId: paid.id,
+    amount: paid.amount,
+    currency: paid.currency,
+    created: Math.floor(state.clock() / 1000),
+    disputed: DISPUTED_CARDS.has(number),
+  });
   emit(state, call, 'payment_intent.succeeded', paid);
   return json(viewFor(call.kind, paid));
 }
@@ -899,6 +922,162 @@ function decodeSegment(segment: string): string | null {
   }
 }
 
+// ---------------------------------------------------------------------------
+// Refunds
+
+const REFUND_REASONS: readonly RefundReason[] = [
+  'duplicate',
+  'fraudulent',
+  'requested_by_customer',
+];
+
+function refundedOf(provider: Provider, chargeId: string): number {
+  return provider.store.refundsOf(chargeId).reduce((sum, r) => sum + r.amount, 0);
+}
+
+/** The charge as the provider renders it in its events, with its refunds. */
+function chargeView(provider: Provider, charge: StoredCharge): Record<string, unknown> {
+  const refunds = provider.store.refundsOf(charge.id);
+  const refunded = refunds.reduce((sum, r) => sum + r.amount, 0);
+  return {
+    id: charge.id,
+    object: 'charge',
+    amount: charge.amount,
+    amount_captured: charge.amount,
+    amount_refunded: refunded,
+    captured: true,
+    created: charge.created,
+    currency: charge.currency,
+    disputed: charge.disputed,
+    livemode: false,
+    paid: true,
+    payment_intent: charge.intentId,
+    refunded: refunded >= charge.amount,
+    refunds: {
+      object: 'list',
+      data: refunds,
+      has_more: false,
+      total_count: refunds.length,
+      url: `/v1/charges/${charge.id}/refunds`,
+    },
+    status: 'succeeded',
+  };
+}
+
+function chargeFor(provider: Provider, params: FormObject): StoredCharge {
+  const intentId = text(params, 'payment_intent');
+  const chargeId = text(params, 'charge');
+  if (intentId === undefined && chargeId === undefined) {
+    throw invalid(
+      'One of the following params should be provided for this request: payment_intent or charge.',
+    );
+  }
+  if (intentId !== undefined && chargeId !== undefined) {
+    throw invalid('You can only pass in one of payment_intent or charge.');
+  }
+  if (chargeId !== undefined) {
+    const charge = provider.store.getCharge(chargeId);
+    if (!charge) {
+      throw invalid(`No such charge: '${chargeId}'`, { code: 'resource_missing', param: 'charge' });
+    }
+    return charge;
+  }
+  const intent = provider.store.get(intentId!);
+  if (!intent) throw noSuchIntent(intentId!, 'payment_intent', 400);
+  const charge =
+    intent.status === 'succeeded' && intent.latest_charge
+      ? provider.store.getCharge(intent.latest_charge)
+      : null;
+  if (!charge) {
+    throw invalid(
+      `This PaymentIntent (${intent.id}) does not have a successful charge to refund.`,
+      {
+        code: 'charge_not_refundable',
+        param: 'payment_intent',
+      },
+    );
+  }
+  return charge;
+}
+
+function createRefund(
+  provider: Provider,
+  state: CloudState,
+  call: Call,
+  params: FormObject,
+): HttpAnswer {
+  allowOnly(params, ['payment_intent', 'charge', 'amount', 'reason', 'metadata']);
+  const charge = chargeFor(provider, params);
+  const left = charge.amount - refundedOf(provider, charge.id);
+  if (left <= 0) {
+    throw invalid(`Charge ${charge.id} has already been refunded.`, {
+      code: 'charge_already_refunded',
+      charge: charge.id,
+    });
+  }
+  if (charge.disputed) {
+    throw invalid(`Charge ${charge.id} has been charged back; cannot issue a refund.`, {
+      code: 'charge_disputed',
+      charge: charge.id,
+    });
+  }
+  const amountText = text(params, 'amount');
+  const amount = amountText === undefined ? left : integer(amountText, 'amount');
+  if (amount < 1) {
+    throw invalid('Invalid positive integer', {
+      code: 'parameter_invalid_integer',
+      param: 'amount',
+    });
+  }
+  if (amount > left) {
+    const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
+    throw invalid(
+      `Refund amount (${dollars(amount)}) is greater than unrefunded amount on charge (${dollars(left)})`,
+      { code: 'amount_too_large', param: 'amount' },
+    );
+  }
+  const reason = text(params, 'reason');
+  const refund: Refund = {
+    id: `re_${randomText(24)}`,
+    object: 'refund',
+    amount,
+    balance_transaction: null,
+    charge: charge.id,
+    created: Math.floor(state.clock() / 1000),
+    currency: charge.currency,
+    destination_details: null,
+    metadata: metadataOf(own(params, 'metadata')),
+    payment_intent: charge.intentId,
+    reason: reason === undefined ? null : oneOf(reason, REFUND_REASONS, 'reason'),
+    receipt_number: null,
+    source_transfer_reversal: null,
+    status: 'succeeded',
+    transfer_reversal: null,
+  };
+  provider.store.putRefund(refund);
+  state.webhooks.emit('refund.created', { ...refund }, call.cause);
+  state.webhooks.emit('charge.refunded', chargeView(provider, charge), call.cause);
+  return json(refund);
+}
+
+/** A refund made outside the server (at the provider's dashboard), for tests. */
+export function refundAtProvider(
+  provider: Provider,
+  state: CloudState,
+  intentId: string,
+  amount?: number,
+): Refund {
+  const answer = createRefund(
+    provider,
+    state,
+    { kind: 'secret', apiVersion: null, cause: { id: null, idempotencyKey: null } },
+    amount === undefined
+      ? { payment_intent: intentId }
+      : { payment_intent: intentId, amount: String(amount) },
+  );
+  return JSON.parse(String(answer.body)) as Refund;
+}
+
 type Work = (call: Call) => Promise<HttpAnswer> | HttpAnswer;
 
 /** Every answer carries a request id and is the provider's JSON, errors included. */
@@ -980,6 +1159,31 @@ export function providerRoutes(provider: Provider): Route[] {
       );
     });
 
+  const refund = (state: CloudState, request: HttpRequest) =>
+    answering(provider, request, (call) => {
+      requireSecretKey(call.kind);
+      const params = formOf(request);
+      return idempotently(provider, state, request, params, () =>
+        createRefund(provider, state, call, params),
+      );
+    });
+
+  const oneRefund = (_state: CloudState, request: HttpRequest, rest: string) =>
+    answering(provider, request, (call) => {
+      requireSecretKey(call.kind);
+      const id = decodeSegment(rest);
+      const found = id === null ? null : provider.store.getRefund(id);
+      if (!found) {
+        throw new ProviderError(404, {
+          type: 'invalid_request_error',
+          code: 'resource_missing',
+          param: 'id',
+          message: `No such refund: '${rest}'`,
+        });
+      }
+      return json(found);
+    });
+
   const unknown = (_state: CloudState, request: HttpRequest) =>
     answering(provider, request, () => {
       throw unrecognized(request);
@@ -999,6 +1203,12 @@ export function providerRoutes(provider: Provider): Route[] {
       path: `${PAYMENT_PATHS.intents}/`,
       handler: (state, request, ctx) => one(state, request, ctx.rest),
       cors: true,
+    },
+    { method: 'POST', path: PAYMENT_PATHS.refunds, handler: refund },
+    {
+      method: 'GET',
+      path: `${PAYMENT_PATHS.refunds}/`,
+      handler: (state, request, ctx) => oneRefund(state, request, ctx.rest),
     },
     // Anything else under the API answers as the provider does, in its JSON.
     { method: '*', path: '/v1/', handler: unknown, cors: true },

@@ -331,3 +331,102 @@ describe('webhook events', () => {
     });
   });
 });
+
+describe('refunds through the official client', () => {
+  const paid = (payment_method = 'pm_card_visa') =>
+    stripe.paymentIntents.create({ ...CARD_ONLY, payment_method, confirm: true });
+
+  it('refunds in part and then the rest, in the provider’s shapes, each with its signed events', async () => {
+    const { calls, sink } = recordingSink();
+    const intent = await paid();
+    cloud.state.webhooks.sink = sink;
+    const part = await stripe.refunds.create({
+      payment_intent: intent.id,
+      amount: 251,
+      reason: 'requested_by_customer',
+      metadata: { order: 'o1' },
+    });
+    expect(part).toMatchObject({
+      object: 'refund',
+      amount: 251,
+      currency: 'usd',
+      status: 'succeeded',
+      reason: 'requested_by_customer',
+      payment_intent: intent.id,
+      charge: intent.latest_charge,
+      metadata: { order: 'o1' },
+    });
+    expect(part.id).toMatch(/^re_/);
+    expect(await stripe.refunds.retrieve(part.id)).toEqual(part);
+
+    const rest = await stripe.refunds.create({ charge: intent.latest_charge as string });
+    expect(rest.amount).toBe(500);
+    await cloud.state.webhooks.settled();
+    const events = calls.map((c) =>
+      stripe.webhooks.constructEvent(c.payload, c.header, cloud.state.webhooks.secret),
+    );
+    expect(events.map((e) => e.type)).toEqual([
+      'refund.created',
+      'charge.refunded',
+      'refund.created',
+      'charge.refunded',
+    ]);
+    const last = events[3].data.object as Stripe.Charge;
+    expect(last).toMatchObject({
+      object: 'charge',
+      id: intent.latest_charge,
+      payment_intent: intent.id,
+      amount: 751,
+      amount_refunded: 751,
+      refunded: true,
+    });
+    expect(last.refunds?.data.map((r) => r.id)).toEqual([rest.id, part.id]);
+  });
+
+  it('answers a repeated request with the same key by the same refund, once', async () => {
+    const intent = await paid();
+    const key = `refund-${intent.id}`;
+    const [a, b] = await Promise.all([
+      stripe.refunds.create({ payment_intent: intent.id }, { idempotencyKey: key }),
+      stripe.refunds.create({ payment_intent: intent.id }, { idempotencyKey: key }),
+    ]);
+    expect(b.id).toBe(a.id);
+    const again = await failure(stripe.refunds.create({ payment_intent: intent.id }));
+    expect(again.code).toBe('charge_already_refunded');
+  });
+
+  it.each([
+    [
+      'more than is left',
+      { amount: 752 },
+      'amount_too_large',
+      /greater than unrefunded amount on charge \(\$7\.51\)/,
+    ],
+    ['a zero amount', { amount: 0 }, 'parameter_invalid_integer', /positive integer/],
+    ['an unknown reason', { reason: 'changed_mind' }, 'parameter_invalid_string', /reason/],
+  ] as const)('refuses %s', async (_what, extra, code, message) => {
+    const intent = await paid();
+    const refused = await failure(
+      stripe.refunds.create({ payment_intent: intent.id, ...(extra as object) }),
+    );
+    expect({ status: refused.statusCode, code: refused.code }).toEqual({ status: 400, code });
+    expect(refused.message).toMatch(message);
+  });
+
+  it('refuses a disputed payment, an unpaid intent and an unknown one', async () => {
+    const disputed = await paid('pm_card_createDispute');
+    expect((await failure(stripe.refunds.create({ payment_intent: disputed.id }))).code).toBe(
+      'charge_disputed',
+    );
+    const unpaid = await stripe.paymentIntents.create(CARD_ONLY);
+    const notPaid = await failure(stripe.refunds.create({ payment_intent: unpaid.id }));
+    expect(notPaid.code).toBe('charge_not_refundable');
+    expect(notPaid.message).toContain(
+      `This PaymentIntent (${unpaid.id}) does not have a successful charge to refund.`,
+    );
+    expect((await failure(stripe.refunds.create({ payment_intent: 'pi_nothing' }))).code).toBe(
+      'resource_missing',
+    );
+    expect((await failure(stripe.refunds.retrieve('re_nothing'))).statusCode).toBe(404);
+  });
+});

@@ -86,6 +86,38 @@ const DEFAULTS = {
   transfer_group: null,
 } as const;
 
+/** A refund as the provider answers it. */
+export interface Refund {
+  id: string;
+  object: 'refund';
+  amount: number;
+  balance_transaction: null;
+  charge: string;
+  created: number;
+  currency: string;
+  destination_details: null;
+  metadata: Record<string, string>;
+  payment_intent: string;
+  reason: RefundReason | null;
+  receipt_number: null;
+  source_transfer_reversal: null;
+  status: 'succeeded';
+  transfer_reversal: null;
+}
+
+export type RefundReason = 'duplicate' | 'fraudulent' | 'requested_by_customer';
+
+/** What the stand-in keeps of a succeeded charge, for refunds against it. */
+export interface StoredCharge {
+  id: string;
+  intentId: string;
+  amount: number;
+  currency: string;
+  created: number;
+  /** Paid with the published card whose payment the cardholder disputes. */
+  disputed: boolean;
+}
+
 export interface StoredAnswer {
   status: number;
   body: string;
@@ -128,6 +160,21 @@ export class PaymentStore {
         body TEXT NOT NULL,
         created_at INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS payment_charges (
+        id TEXT PRIMARY KEY,
+        intent_id TEXT NOT NULL,
+        amount INTEGER NOT NULL,
+        currency TEXT NOT NULL,
+        created INTEGER NOT NULL,
+        disputed INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS payment_refunds (
+        id TEXT PRIMARY KEY,
+        charge_id TEXT NOT NULL,
+        refund TEXT NOT NULL,
+        seq INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS payment_refunds_by_charge ON payment_refunds (charge_id, seq);
       CREATE TABLE IF NOT EXISTS payment_uses (
         intent_id TEXT PRIMARY KEY,
         order_path TEXT NOT NULL,
@@ -230,6 +277,70 @@ export class PaymentStore {
     ).run(key, request, answer.status, answer.body, now);
   }
 
+  putCharge(charge: StoredCharge): void {
+    prepared(
+      this.db,
+      'INSERT OR REPLACE INTO payment_charges (id, intent_id, amount, currency, created, disputed) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(
+      charge.id,
+      charge.intentId,
+      charge.amount,
+      charge.currency,
+      charge.created,
+      charge.disputed ? 1 : 0,
+    );
+  }
+
+  getCharge(id: string): StoredCharge | null {
+    const row = prepared(
+      this.db,
+      'SELECT id, intent_id, amount, currency, created, disputed FROM payment_charges WHERE id = ?',
+    ).get(id) as
+      | {
+          id: string;
+          intent_id: string;
+          amount: number;
+          currency: string;
+          created: number;
+          disputed: number;
+        }
+      | undefined;
+    return row
+      ? {
+          id: row.id,
+          intentId: row.intent_id,
+          amount: row.amount,
+          currency: row.currency,
+          created: row.created,
+          disputed: row.disputed === 1,
+        }
+      : null;
+  }
+
+  putRefund(refund: Refund): void {
+    prepared(
+      this.db,
+      `INSERT INTO payment_refunds (id, charge_id, refund, seq)
+         VALUES (?, ?, ?, (SELECT coalesce(max(seq), 0) + 1 FROM payment_refunds))`,
+    ).run(refund.id, refund.charge, JSON.stringify(refund));
+  }
+
+  getRefund(id: string): Refund | null {
+    const row = prepared(this.db, 'SELECT refund FROM payment_refunds WHERE id = ?').get(id) as
+      { refund: string } | undefined;
+    return row ? (JSON.parse(row.refund) as Refund) : null;
+  }
+
+  /** The charge's refunds, newest first, as the provider lists them. */
+  refundsOf(chargeId: string): Refund[] {
+    return (
+      prepared(
+        this.db,
+        'SELECT refund FROM payment_refunds WHERE charge_id = ? ORDER BY seq DESC',
+      ).all(chargeId) as { refund: string }[]
+    ).map((r) => JSON.parse(r.refund) as Refund);
+  }
+
   /** Runs inside the order's write transaction, so an order and its payment's use commit together. */
   recordUse(intentId: string, orderPath: string, uid: string, now: number): void {
     const { changes } = prepared(
@@ -254,7 +365,7 @@ export class PaymentStore {
 
   deleteEverything(): void {
     this.db.exec(
-      'DELETE FROM payment_intents; DELETE FROM payment_idempotency; DELETE FROM payment_uses;',
+      'DELETE FROM payment_intents; DELETE FROM payment_idempotency; DELETE FROM payment_uses; DELETE FROM payment_charges; DELETE FROM payment_refunds;',
     );
   }
 }

@@ -14,7 +14,11 @@ export const API_VERSION = '2026-12-16.endive';
 export type WebhookSink = (payload: string, signatureHeader: string) => Promise<number>;
 
 export type WebhookEventType =
-  'payment_intent.succeeded' | 'payment_intent.payment_failed' | 'payment_intent.canceled';
+  | 'payment_intent.succeeded'
+  | 'payment_intent.payment_failed'
+  | 'payment_intent.canceled'
+  | 'charge.refunded'
+  | 'refund.created';
 
 export interface WebhookEvent {
   id: string;
