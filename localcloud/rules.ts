@@ -1,7 +1,7 @@
 import { ORDERING_DOC, orderingProblems } from '../wire/availability';
 import { isDiscountRate } from '../wire/discount';
-import { OrderFields } from '../wire/paths';
 import { own as ownValue } from '../wire/own';
+import { OrderFields } from '../wire/paths';
 import { DISH_FIELD_KINDS, MAX_DISH_PRICE, ORDER_STATUSES } from '../wire/restaurant';
 import { decodeFields, type TypedFields, type TypedValue } from '../wire/values';
 import type { ParsedQuery } from './store/query';
