@@ -3,6 +3,7 @@ import { type HttpsOptions, onRequest } from 'firebase-functions/v2/https';
 
 import type { DocumentAccess } from './documents';
 import {
+  cancelOrderHandler,
   createPaymentIntent,
   type HandlerSettings,
   placeOrderHandler,
@@ -66,6 +67,8 @@ export function cloudFunctions(services: () => Services, options: Partial<HttpsO
   return {
     createPaymentIntent: wrap(createPaymentIntent, true),
     placeOrder: wrap(placeOrderHandler, true),
+    // The console's, from the restaurant's browser.
+    cancelOrder: wrap(cancelOrderHandler, true),
     // The provider calls from its servers, never from a browser.
     stripeWebhook: wrap(stripeWebhook, false),
   };

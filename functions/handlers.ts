@@ -3,6 +3,7 @@ import Stripe from 'stripe';
 import {
   answer,
   authenticate,
+  authenticateStaff,
   FunctionError,
   type FunctionRequest,
   type FunctionResponse,
@@ -11,12 +12,15 @@ import {
   type VerifyIdToken,
 } from './http';
 import {
+  cancelOrder,
   createPayment,
   handleProviderEvent,
   intentIdOf,
+  orderDocIdOf,
   type OrderingContext,
   placeOrder,
   readCreateRequest,
+  reasonOf,
 } from './ordering';
 import { providerError } from './provider';
 
@@ -86,6 +90,34 @@ export const placeOrderHandler = guarded('placeOrder', async (request, settings)
   const body = jsonObject(request.body, '{"paymentIntentId"}');
   const placed = await placeOrder(settings, intentIdOf(body.paymentIntentId), uid);
   return answer(200, placed);
+});
+
+/**
+ * `POST cancelOrder` `{orderDocId, reason}` with a staff member's ID token: refunds the order's
+ * payment in full, then cancels it.
+ */
+export const cancelOrderHandler = guarded('cancelOrder', async (request, settings) => {
+  const staffUid = await authenticateStaff(request, settings.verifyIdToken);
+  const body = jsonObject(request.body, '{"orderDocId", "reason"}');
+  const cancelled = await cancelOrder(
+    settings,
+    orderDocIdOf(body.orderDocId),
+    reasonOf(body.reason),
+    staffUid,
+  );
+  return answer(200, cancelled);
+});
+
+/** The same for the restaurant's owner, whose admin token the local cloud has already checked. */
+export const cancelOrderAsOwner = guarded('cancelOrder', async (request, settings) => {
+  const body = jsonObject(request.body, '{"orderDocId", "reason"}');
+  const cancelled = await cancelOrder(
+    settings,
+    orderDocIdOf(body.orderDocId),
+    reasonOf(body.reason),
+    'owner',
+  );
+  return answer(200, cancelled);
 });
 
 /** `POST stripeWebhook`: the provider's signed events; a 2xx tells it to stop retrying. */

@@ -17,7 +17,9 @@ export interface FunctionResponse {
 }
 
 /** The token's account; rejects when the token is not valid or has expired. */
-export type VerifyIdToken = (idToken: string) => Promise<{ uid: string; emailVerified: boolean }>;
+export type VerifyIdToken = (
+  idToken: string,
+) => Promise<{ uid: string; emailVerified: boolean; staff?: boolean }>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -50,10 +52,10 @@ export function header(request: FunctionRequest, name: string): string | undefin
 }
 
 /** The caller's uid, from a valid ID token of an account whose e-mail address is verified. */
-export async function authenticate(
+async function verifiedAccount(
   request: FunctionRequest,
   verifyIdToken: VerifyIdToken,
-): Promise<string> {
+): Promise<{ uid: string; emailVerified: boolean; staff?: boolean }> {
   const m = /^Bearer\s+(\S+)$/i.exec(header(request, 'authorization') ?? '');
   if (!m)
     throw new FunctionError(
@@ -61,12 +63,34 @@ export async function authenticate(
       'unauthenticated',
       'Sign in first: the request carries no ID token',
     );
-  let account: { uid: string; emailVerified: boolean };
   try {
-    account = await verifyIdToken(m[1]);
+    return await verifyIdToken(m[1]);
   } catch {
     throw new FunctionError(401, 'unauthenticated', 'The ID token is not valid or has expired');
   }
+}
+
+/** The staff member the request's ID token names; anyone else is refused. */
+export async function authenticateStaff(
+  request: FunctionRequest,
+  verifyIdToken: VerifyIdToken,
+): Promise<string> {
+  const account = await verifiedAccount(request, verifyIdToken);
+  if (account.staff !== true || !account.emailVerified) {
+    throw new FunctionError(
+      403,
+      'permission-denied',
+      "Only the restaurant's staff can cancel an order.",
+    );
+  }
+  return account.uid;
+}
+
+export async function authenticate(
+  request: FunctionRequest,
+  verifyIdToken: VerifyIdToken,
+): Promise<string> {
+  const account = await verifiedAccount(request, verifyIdToken);
   if (!account.emailVerified) {
     throw new FunctionError(
       403,

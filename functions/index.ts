@@ -16,17 +16,23 @@ initializeApp();
 
 let services: Services | null = null;
 
-export const { createPaymentIntent, placeOrder, stripeWebhook } = cloudFunctions(() => {
-  services ??= {
-    store: firestoreDocuments(getFirestore(), FieldValue),
-    verifyIdToken: async (idToken) => {
-      // checkRevoked: a disabled or signed-out account cannot keep paying with an old token.
-      const decoded = await getAuth().verifyIdToken(idToken, true);
-      return { uid: decoded.uid, emailVerified: decoded.email_verified === true };
-    },
-  };
-  return services;
-});
+export const { createPaymentIntent, placeOrder, cancelOrder, stripeWebhook } = cloudFunctions(
+  () => {
+    services ??= {
+      store: firestoreDocuments(getFirestore(), FieldValue),
+      verifyIdToken: async (idToken) => {
+        // checkRevoked: a disabled or signed-out account cannot keep paying with an old token.
+        const decoded = await getAuth().verifyIdToken(idToken, true);
+        return {
+          uid: decoded.uid,
+          emailVerified: decoded.email_verified === true,
+          staff: decoded.staff === true,
+        };
+      },
+    };
+    return services;
+  },
+);
 
 const devices: DeviceAccess = {
   async listDevices(uid) {

@@ -1,6 +1,7 @@
 import { type Data, numberOf } from './documents';
 import { FunctionError } from './http';
 import {
+  cancelOrder,
   createPayment,
   type CreatePaymentRequest,
   handleProviderEvent,
@@ -234,6 +235,117 @@ export function orderingSuite(name: string, makeEnv: () => Promise<OrderingEnv>)
       await placeOrder(env.ctx, paid.id, UID);
       await line('tea', 3n, 30);
       expect((await createPayment(env.ctx, UID, request(90))).amount).toBe(chargeInCents(90));
+    });
+
+    describe('cancelling with a refund', () => {
+      async function placedOrder(card?: string) {
+        await line('dal', 1n, 420);
+        const intent = await createPayment(env.ctx, UID, request(420));
+        expect(await env.confirm(intent, card)).toBe(200);
+        const placed = await placeOrder(env.ctx, intent.id, UID);
+        return { intent, placed, docId: placed.orderPath.split('/')[1] };
+      }
+      const refundsOf = async (intentId: string) => {
+        const intent = await env.ctx.provider!.paymentIntents.retrieve(intentId);
+        return env.ctx.provider!.refunds.create({ payment_intent: intent.id }).then(
+          () => 'refunded again',
+          (e: { code?: string }) => e.code,
+        );
+      };
+
+      it('refunds in full once, even asked twice at once, then cancels, and answers the same after', async () => {
+        const { intent, placed, docId } = await placedOrder();
+        const [a, b] = await Promise.all([
+          cancelOrder(env.ctx, docId, 'Out of lentils', 'cook'),
+          cancelOrder(env.ctx, docId, 'Out of lentils', 'cook'),
+        ]);
+        expect(a).toEqual(b);
+        expect(a).toMatchObject({
+          orderId: placed.orderId,
+          status: 'Cancelled',
+          pStatus: 'Refunded',
+          refundId: expect.stringMatching(/^re_/),
+        });
+        expect(await stored(placed.orderPath)).toMatchObject({
+          status: 'Cancelled',
+          pStatus: 'Refunded',
+          refundId: a.refundId,
+          cancelReason: 'Out of lentils',
+          cancelledBy: 'cook',
+          refundedAt: expect.any(Date),
+        });
+        // The whole amount went back, once: there is nothing left to refund.
+        expect(await refundsOf(intent.id)).toBe('charge_already_refunded');
+        expect(await cancelOrder(env.ctx, docId, 'Again', 'cook')).toEqual(a);
+        expect((await stored(placed.orderPath))?.cancelReason).toBe('Out of lentils');
+      });
+
+      it('leaves the order as it was when the provider refuses the refund, with its message', async () => {
+        const { placed, docId } = await placedOrder('4000000000000259');
+        const refused = await refusal(cancelOrder(env.ctx, docId, 'No driver', 'cook'));
+        expect(refused).toMatchObject({
+          status: 409,
+          code: 'refund-refused',
+          details: { providerCode: 'charge_disputed' },
+        });
+        expect(refused.message).toMatch(
+          /^The payment provider refused the refund, so the order was not cancelled: .*has been charged back; cannot issue a refund\.$/,
+        );
+        expect(await stored(placed.orderPath)).toMatchObject({
+          status: 'Processing',
+          pStatus: 'Paid',
+        });
+        expect((await stored(placed.orderPath))?.refundId).toBeUndefined();
+      });
+
+      it('takes in a refund made at the provider from its event, in part and then in full', async () => {
+        const { intent, placed, docId } = await placedOrder();
+        const provider = env.ctx.provider!;
+        const event = async (amount?: number) => {
+          const refund = await provider.refunds.create({ payment_intent: intent.id, amount });
+          const charged = await provider.paymentIntents.retrieve(intent.id);
+          const total = charged.amount;
+          const refunded = amount === undefined ? total : amount;
+          return {
+            type: 'charge.refunded',
+            data: {
+              object: {
+                id: refund.charge,
+                object: 'charge',
+                payment_intent: intent.id,
+                amount: total,
+                amount_refunded: refunded,
+                refunded: refunded >= total,
+                refunds: { data: [refund] },
+              },
+            },
+          } as never;
+        };
+        expect(await handleProviderEvent(env.ctx, await event(100))).toBe(
+          `partly refunded ${placed.orderId}`,
+        );
+        expect(await stored(placed.orderPath)).toMatchObject({
+          pStatus: 'Paid',
+          status: 'Processing',
+        });
+        const full = await event();
+        expect(await handleProviderEvent(env.ctx, full)).toBe(`refunded ${placed.orderId}`);
+        expect(await stored(placed.orderPath)).toMatchObject({
+          pStatus: 'Refunded',
+          status: 'Cancelled',
+          cancelReason: 'Refunded at the payment provider',
+        });
+        // A cancel afterwards finds it done, and the event again changes nothing.
+        expect(await handleProviderEvent(env.ctx, full)).toBe('already refunded');
+        expect((await cancelOrder(env.ctx, docId, 'Late', 'cook')).pStatus).toBe('Refunded');
+      });
+
+      it('refuses an order that does not exist', async () => {
+        expect(await refusal(cancelOrder(env.ctx, 'nothing-here', 'x', 'cook'))).toMatchObject({
+          status: 404,
+          code: 'not-found',
+        });
+      });
     });
 
     describe('what can be ordered, and when', () => {

@@ -18,7 +18,7 @@ import {
   sameTotal,
   snapshotLineData,
 } from './pricing';
-import type { Provider } from './provider';
+import { type Provider, providerError } from './provider';
 
 // The server's side of checkout: it prices the customer's stored basket, creates the payment
 // with that priced snapshot kept beside it, and turns a succeeded payment into the order.
@@ -458,6 +458,7 @@ export async function handleProviderEvent(
   ctx: OrderingContext,
   event: Stripe.Event,
 ): Promise<string> {
+  if (event.type === 'charge.refunded') return reconcileRefund(ctx, event.data.object);
   if (event.type !== 'payment_intent.succeeded') return 'ignored';
   const intent = event.data.object;
   try {
@@ -467,4 +468,183 @@ export async function handleProviderEvent(
     if (e instanceof FunctionError && e.code === 'not-found') return 'not ours';
     throw e;
   }
+}
+
+// ---------------------------------------------------------------------------
+// Cancelling with a refund
+
+export const REFUNDED = 'Refunded';
+export const MAX_REASON_LENGTH = 200;
+
+export interface CancelledOrder {
+  orderId: string;
+  orderPath: string;
+  status: 'Cancelled';
+  pStatus: string;
+  /** The provider's refund, or null when there was nothing to refund. */
+  refundId: string | null;
+}
+
+const ordersPath = (docId: string) => `orders/${docId}`;
+
+/** Cancelled with nothing left to give back. */
+const isSettled = (order: Data) => order.status === 'Cancelled' && order.pStatus !== 'Paid';
+
+/** The order's document id from a caller, checked before it goes near a path. */
+export function orderDocIdOf(value: unknown): string {
+  if (typeof value !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(value)) {
+    throw new FunctionError(
+      400,
+      'invalid-argument',
+      '"orderDocId" must be an order\'s document id',
+    );
+  }
+  return value;
+}
+
+export function reasonOf(value: unknown): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new FunctionError(400, 'invalid-argument', 'Say why the order is cancelled ("reason")');
+  }
+  const reason = value.trim().replace(/\s+/g, ' ');
+  if (reason.length > MAX_REASON_LENGTH) {
+    throw new FunctionError(
+      400,
+      'invalid-argument',
+      `The reason must be at most ${MAX_REASON_LENGTH} characters`,
+    );
+  }
+  return reason;
+}
+
+function cancelledFrom(path: string, order: Data): CancelledOrder {
+  return {
+    orderId: textOf(order.orderId) ?? '',
+    orderPath: path,
+    status: 'Cancelled',
+    pStatus: textOf(order.pStatus) ?? '',
+    refundId: textOf(order.refundId),
+  };
+}
+
+/**
+ * Cancels an order for the restaurant: its card payment is refunded in full first (one refund
+ * per order, whoever asks and however often), recorded on the order, and only then is the order
+ * Cancelled. A refund the provider refuses leaves the order as it was. A refunded order stays
+ * cancelled: asking again answers the same.
+ */
+export async function cancelOrder(
+  ctx: OrderingContext,
+  docId: string,
+  reason: string,
+  staffUid: string,
+): Promise<CancelledOrder> {
+  const path = ordersPath(docId);
+  const order = await ctx.store.get(path);
+  if (!order) throw new FunctionError(404, 'not-found', 'There is no such order.');
+  // Done already. (A paid order cancelled before cancelling refunded is refunded now.)
+  if (isSettled(order)) return cancelledFrom(path, order);
+
+  let refundId: string | null = textOf(order.refundId);
+  // Whether the card payment is back with the customer once this runs.
+  let refunded = order.pStatus === REFUNDED;
+  const intentId = textOf(order.paymentIntentId);
+  if (order.pStatus === 'Paid' && !intentId) {
+    throw new FunctionError(
+      409,
+      'no-payment-record',
+      'This order has no card payment on record to refund, so it was not cancelled.',
+    );
+  }
+  if (order.pStatus === 'Paid' && intentId) {
+    const provider = providerOf(ctx);
+    try {
+      // The key makes a second cancel (a double tap, two staff at once) find the same refund.
+      const refund = await provider.refunds.create(
+        {
+          payment_intent: intentId,
+          reason: 'requested_by_customer',
+          metadata: { orderDocId: docId, orderId: textOf(order.orderId) ?? '' },
+        },
+        { idempotencyKey: `cancel-order-${docId}` },
+      );
+      refundId = refund.id;
+      refunded = true;
+    } catch (e) {
+      const refused = providerError(e);
+      // Refunded already at the provider (its event may not have arrived): so it stands.
+      if (refused && refused.code === 'charge_already_refunded') refunded = true;
+      else {
+        if (refused) {
+          throw new FunctionError(
+            409,
+            'refund-refused',
+            `The payment provider refused the refund, so the order was not cancelled: ${refused.message}`,
+            { providerCode: refused.code ?? null },
+          );
+        }
+        throw e;
+      }
+    }
+  }
+  return ctx.store.transaction(async (tx) => {
+    const current = await tx.get(path);
+    if (!current) throw new FunctionError(404, 'not-found', 'There is no such order.');
+    if (isSettled(current)) return cancelledFrom(path, current);
+    const change: Data = {
+      status: 'Cancelled',
+      cancelReason: reason,
+      cancelledBy: staffUid,
+      cancelledAt: SERVER_TIME,
+    };
+    if (refunded && current.pStatus !== REFUNDED) {
+      change.pStatus = REFUNDED;
+      change.refundId = refundId;
+      change.refundedAt = SERVER_TIME;
+    }
+    tx.set(path, change, { merge: true });
+    return cancelledFrom(path, { ...current, ...change });
+  });
+}
+
+/**
+ * A refund made at the provider (its dashboard, say), from its `charge.refunded` event: a
+ * full refund marks the order Refunded and Cancelled as a cancel here would; a partial one
+ * records how much went back.
+ */
+export async function reconcileRefund(
+  ctx: OrderingContext,
+  charge: Stripe.Charge,
+): Promise<string> {
+  const intentId =
+    typeof charge.payment_intent === 'string' ? charge.payment_intent : charge.payment_intent?.id;
+  if (!intentId) return 'not ours';
+  const payment = await ctx.store.get(paymentPath(intentId));
+  const orderPath = payment ? textOf(payment.orderPath) : null;
+  if (!orderPath) return 'not ours';
+  const refundId = charge.refunds?.data[0]?.id ?? null;
+  return ctx.store.transaction(async (tx) => {
+    const order = await tx.get(orderPath);
+    if (!order) return 'not ours';
+    if (!charge.refunded) {
+      tx.set(orderPath, { refundedCents: BigInt(charge.amount_refunded) }, { merge: true });
+      return `partly refunded ${textOf(order.orderId) ?? ''}`;
+    }
+    if (order.pStatus === REFUNDED && order.status === 'Cancelled') return 'already refunded';
+    tx.set(
+      orderPath,
+      {
+        pStatus: REFUNDED,
+        refundId,
+        refundedAt: SERVER_TIME,
+        refundedCents: BigInt(charge.amount_refunded),
+        status: 'Cancelled',
+        ...(order.cancelReason === undefined
+          ? { cancelReason: 'Refunded at the payment provider' }
+          : {}),
+      },
+      { merge: true },
+    );
+    return `refunded ${textOf(order.orderId) ?? ''}`;
+  });
 }

@@ -14,7 +14,7 @@ export interface ProviderSettings {
   httpClient?: Stripe.HttpClient;
 }
 
-export type Provider = Pick<Stripe, 'paymentIntents' | 'webhooks'>;
+export type Provider = Pick<Stripe, 'paymentIntents' | 'refunds' | 'webhooks'>;
 
 export function connectProvider(settings: ProviderSettings): Provider {
   const base = new URL(settings.apiBase || DEFAULT_API_BASE);

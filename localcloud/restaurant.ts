@@ -58,10 +58,11 @@ export const USAGE = `Usage: npm run restaurant -- <command>
 
   orders                           list every order, newest first, with its lines, address, phone and notes
   order ID status STATUS           set the status of the order with that number or document id;
-                                   STATUS is one of ${ORDER_STATUSES.join(', ')}
+                                   STATUS is one of ${ORDER_STATUSES.filter((s) => s !== 'Cancelled').join(', ')}
   order ID status TEXT --custom    set any other status text
   order ID status Preparing --ready MINUTES
                                    …and the time the customer is told it will be ready
+  order ID cancel REASON           refund the order's payment in full, then cancel it
   discount RATE                    set the discount on specials (0.1 = 10 % off)
   menu import FILE                 write the dishes of a JSON file: plain [{"id", "name", "price", ...}]
                                    or {"id": {"name", "price", ...}}, or typed {"documents": [{"id", "fields"}]}
@@ -445,11 +446,16 @@ async function findOrder(client: RestaurantClient, idOrNumber: string): Promise<
 /** The status to store: one of the fixed set, or with `custom` any non-empty text. */
 export function parseStatus(input: string, custom: boolean): string {
   const status = input.trim();
-  if (custom) {
+  if (custom && orderStatusOf(status) !== 'Cancelled') {
     if (!status) throw new RestaurantError('the status is empty', true);
     return status;
   }
   const known = orderStatusOf(status);
+  if (known === 'Cancelled') {
+    throw new RestaurantError(
+      'an order is cancelled with `order ID cancel REASON`, which refunds its payment first',
+    );
+  }
   if (!known) {
     throw new RestaurantError(
       `"${visible(status)}" is not a status; use one of ${ORDER_STATUSES.join(', ')}, or add --custom for another text`,
@@ -478,6 +484,12 @@ async function setOrderStatus(
   now: () => Date,
 ): Promise<void> {
   const order = await findOrder(client, idOrNumber);
+  const current = decodeFields(order.fields);
+  if (current.pStatus === 'Refunded') {
+    throw new RestaurantError(
+      `order ${visible(typeof current.orderId === 'string' ? current.orderId : order.id)} was refunded and cancelled; it stays so`,
+    );
+  }
   const fields: TypedWriteFields = { status: { stringValue: status } };
   let ready = '';
   if (readyInMinutes !== null) {
@@ -490,6 +502,38 @@ async function setOrderStatus(
   const number = decodeFields(order.fields).orderId;
   out(
     `Order ${typeof number === 'string' ? visible(number) : visible(order.id)} is now ${visible(status)}${ready}`,
+  );
+}
+
+async function cancelOrder(
+  client: RestaurantClient,
+  idOrNumber: string,
+  reason: string,
+  out: Output,
+): Promise<void> {
+  const order = await findOrder(client, idOrNumber);
+  let cancelled: { orderId: string; pStatus: string; refundId: string | null };
+  try {
+    cancelled = await client.admin('POST', CONTROL_PATHS.cancelOrder, {
+      orderDocId: order.id,
+      reason,
+    });
+  } catch (e) {
+    // The server's own words, not its JSON.
+    let message = (e as Error).message;
+    try {
+      const parsed = JSON.parse(message) as { error?: { message?: unknown } };
+      if (typeof parsed.error?.message === 'string') message = parsed.error.message;
+    } catch {
+      // not JSON: as it came
+    }
+    throw new RestaurantError(message);
+  }
+  const number = visible(cancelled.orderId || order.id);
+  out(
+    cancelled.refundId
+      ? `Order ${number} is cancelled; its payment was refunded in full (${visible(cancelled.refundId)}).`
+      : `Order ${number} is cancelled (payment: ${visible(cancelled.pStatus || 'none')}).`,
   );
 }
 
@@ -872,6 +916,11 @@ export function parseCommand(args: readonly string[], now: () => Date = () => ne
       );
       const [idOrNumber, word, ...statusWords] = words;
       const input = statusWords.join(' ').trim();
+      if (idOrNumber && word === 'cancel') {
+        if (!input)
+          throw new RestaurantError('say why the order is cancelled: order ID cancel REASON');
+        return (client, out) => cancelOrder(client, idOrNumber, input, out);
+      }
       if (idOrNumber && word === 'status' && input) {
         const status = parseStatus(input, custom);
         return (client, out) => setOrderStatus(client, idOrNumber, status, readyIn, out, now);

@@ -356,7 +356,7 @@ describe('staff', () => {
     await asha.request({ op: 'auth', idToken: ashaToken });
   });
 
-  it.each(['Preparing', 'Out for delivery', 'Completed', 'Cancelled', 'Processing'])(
+  it.each(['Preparing', 'Out for delivery', 'Completed', 'Processing'])(
     'moves an order to %s, and the owner sees it live',
     async (status) => {
       await asha.request({ id: `S-${status}`, op: 'listenDoc', path: ashaOrder });
@@ -376,6 +376,26 @@ describe('staff', () => {
     [
       'give an order a status outside the set',
       () => ({ op: 'set', path: ashaOrder, fields: { status: str('Compelted') }, merge: true }),
+    ],
+    [
+      'cancel an order past the server, which refunds first',
+      () => ({ op: 'set', path: ashaOrder, fields: { status: str('Cancelled') }, merge: true }),
+    ],
+    [
+      'move a refunded order back to an open status',
+      () => {
+        cloud.admin.setDoc('orders/refunded', {
+          ...cloud.admin.getDoc(ashaOrder),
+          status: 'Cancelled',
+          pStatus: 'Refunded',
+        });
+        return {
+          op: 'set',
+          path: 'orders/refunded',
+          fields: { status: str('Processing') },
+          merge: true,
+        };
+      },
     ],
     [
       'give an order a ready time that is not a time',

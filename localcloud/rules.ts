@@ -88,6 +88,8 @@ function statusChangeOnly(before: TypedFields, after: TypedFields): boolean {
     if (JSON.stringify(before[name]) !== JSON.stringify(after[name])) return false;
   }
   const status = text(field(after, 'status'));
+  // Cancelling goes through the server, which refunds first; a refunded order stays as it is.
+  if (status === 'Cancelled' || text(field(before, 'pStatus')) === 'Refunded') return false;
   return status !== undefined && (ORDER_STATUSES as readonly string[]).includes(status);
 }
 

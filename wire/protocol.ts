@@ -439,6 +439,11 @@ export const CONTROL_PATHS = {
    * member's ID token>`) -> 201 `{url}`; GET `/pictures/<name>` serves it.
    */
   pictures: '/pictures/',
+  /**
+   * POST `{orderDocId, reason}`: refunds the order's payment in full, then cancels it, as the
+   * console's cancel does. Admin token required.
+   */
+  cancelOrder: '/admin/orders/cancel',
 } as const;
 
 /** What a picture upload answers: the address to store as a dish's `imageUrl`. */
@@ -470,6 +475,8 @@ export const PAYMENT_PATHS = {
   createPaymentIntent: '/functions/createPaymentIntent',
   /** POST `{paymentIntentId}` with the ID token: the succeeded payment's order, placed once. */
   placeOrder: '/functions/placeOrder',
+  /** POST `{orderDocId, reason}` with a staff member's ID token: refund in full, then cancel. */
+  cancelOrder: '/functions/cancelOrder',
   /** POST: the provider's signed events (`Stripe-Signature`). */
   stripeWebhook: '/functions/stripeWebhook',
   /** GET: `{publishableKey}`, so a local build needs no payment setting. */

@@ -1,6 +1,8 @@
 import type Stripe from 'stripe';
 
 import {
+  cancelOrderAsOwner,
+  cancelOrderHandler,
   createPaymentIntent,
   type HandlerSettings,
   placeOrderHandler,
@@ -8,7 +10,7 @@ import {
 } from '../../functions/handlers';
 import type { FunctionRequest, FunctionResponse, VerifyIdToken } from '../../functions/http';
 import { connectProvider, type Provider as SdkProvider } from '../../functions/provider';
-import { PAYMENT_PATHS } from '../../wire/protocol';
+import { CONTROL_PATHS, PAYMENT_PATHS } from '../../wire/protocol';
 import { checkIdToken } from '../auth/handlers';
 import { sameSecret } from '../auth/tokens';
 import { HttpError } from '../errors';
@@ -89,7 +91,11 @@ function localVerifier(state: CloudState): VerifyIdToken {
   return async (idToken) => {
     const check = checkIdToken(state, idToken);
     if (!check.ok) throw new Error(check.code);
-    return { uid: check.account.uid, emailVerified: check.account.emailVerified };
+    return {
+      uid: check.account.uid,
+      emailVerified: check.account.emailVerified,
+      staff: state.staff.has(check.account.uid),
+    };
   };
 }
 
@@ -164,6 +170,12 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
       handler: mount(placeOrderHandler),
       cors: true,
     },
+    {
+      method: 'POST',
+      path: PAYMENT_PATHS.cancelOrder,
+      handler: mount(cancelOrderHandler),
+      cors: true,
+    },
     { method: 'POST', path: PAYMENT_PATHS.stripeWebhook, handler: mount(stripeWebhook) },
     {
       method: 'GET',
@@ -178,6 +190,26 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
         ]
       : []),
   ];
+  // The owner's cancel from the command line: the same refund-then-cancel as the console's.
+  const ownerCancel: Handler = async (_st, request) => {
+    const token = bearer(request);
+    if (token === null || !sameSecret(token, state.adminToken)) {
+      return json(
+        { error: { code: 'unauthenticated', message: 'The admin token is required' } },
+        401,
+      );
+    }
+    const answer = await cancelOrderAsOwner(
+      { method: 'POST', headers: request.headers, body: request.body.toString('utf8') },
+      settings(),
+    );
+    return {
+      status: answer.status,
+      headers: answer.headers,
+      body: answer.body,
+    };
+  };
+  routes.push({ method: 'POST', path: CONTROL_PATHS.cancelOrder, handler: ownerCancel });
   const deliverWebhook = (payload: string, signature: string) =>
     stripeWebhook(
       {

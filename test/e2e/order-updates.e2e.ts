@@ -83,6 +83,17 @@ async function setNotifications(on: boolean): Promise<void> {
  */
 async function restaurantSets(status: string): Promise<void> {
   await pause(1100);
+  if (status === 'Cancelled') {
+    // Cancelling refunds the payment first.
+    const out = await stack.restaurant('order', orderNumber, 'cancel', 'Out of gas');
+    assert.match(
+      out.trim(),
+      new RegExp(
+        `^Order ${orderNumber} is cancelled; its payment was refunded in full \\(re_\\w+\\)\\.$`,
+      ),
+    );
+    return;
+  }
   const out = await stack.restaurant('order', orderNumber, 'status', status, '--custom');
   assert.equal(out.trim(), `Order ${orderNumber} is now ${status}`);
 }
@@ -199,7 +210,7 @@ test('tapping the notification opens the Profile tab with that order expanded', 
 test('with the switch off, a change posts nothing', async () => {
   await setNotifications(false);
   await openTab('Menu', 'menu-page');
-  await restaurantSets('Cancelled');
+  await restaurantSets('Out for delivery');
   await pause(1500);
   assert.equal((await orderUpdates()).length, 3);
 });
@@ -209,7 +220,7 @@ test('after sign-out, a change posts nothing', async () => {
   await page.getByTestId('logout-button').click();
   await page.getByTestId('logout-confirm').click();
   await page.getByTestId('login-page').waitFor({ timeout: 10_000 });
-  await restaurantSets('Processing');
+  await restaurantSets('Cancelled');
   await pause(1500);
   assert.equal((await orderUpdates()).length, 3);
 });

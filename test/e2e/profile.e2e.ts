@@ -184,9 +184,10 @@ test('with the notification switch off, another change posts nothing', async () 
   await page.getByTestId('tile-notifications').getByText('Disabled').waitFor();
   // Stop the recorder's same-second replacement from hiding a post.
   await pause(1100);
-  await stack.restaurant('order', ORDER_ID, 'status', 'Cancelled');
+  await stack.restaurant('order', ORDER_ID, 'status', 'Out for delivery');
   await page.waitForFunction(
-    (id) => document.querySelector(`[data-testid="${id}"]`)?.textContent?.includes('Cancelled'),
+    (id) =>
+      document.querySelector(`[data-testid="${id}"]`)?.textContent?.includes('Out for delivery'),
     'order-e2e-order-subtitle',
     { timeout: 10_000 },
   );

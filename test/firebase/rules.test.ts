@@ -171,6 +171,26 @@ const cases: [string, Who, (db: Firestore) => Promise<unknown>, boolean][] = [
   ],
   ['set no discount', 'staff', (d) => setDoc(doc(d, 'config/discount'), { rate: 0 }), true],
   [
+    'cancel an order past the server, which refunds first',
+    'staff',
+    (d) => updateDoc(doc(d, 'orders/b1'), { status: 'Cancelled' }),
+    false,
+  ],
+  [
+    'move a refunded order back to an open status',
+    'staff',
+    async (d) => {
+      await env.withSecurityRulesDisabled((admin) =>
+        updateDoc(doc(admin.firestore(), 'orders/b1'), {
+          status: 'Cancelled',
+          pStatus: 'Refunded',
+        }),
+      );
+      return updateDoc(doc(d, 'orders/b1'), { status: 'Processing' });
+    },
+    false,
+  ],
+  [
     'move an order to Preparing with a ready time',
     'staff',
     (d) => updateDoc(doc(d, 'orders/b1'), { status: 'Preparing', readyAt: Timestamp.now() }),
