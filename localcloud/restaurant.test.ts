@@ -637,3 +637,35 @@ describe('what can be ordered, and when', () => {
     expect(err).toBe('restaurant: the menu has no dish with the id nothing');
   });
 });
+
+describe('order ID cancel REASON', () => {
+  it('points a cancel by status to the command that refunds, and says why an order cannot be', async () => {
+    seed('orders/d1', order('20250309-1111', 'u1'));
+    let { code, err } = await run('order', '20250309-1111', 'status', 'cancelled');
+    expect(code).toBe(1);
+    expect(err).toBe(
+      'restaurant: an order is cancelled with `order ID cancel REASON`, which refunds its payment first',
+    );
+    ({ code, err } = await run('order', '20250309-1111', 'status', 'Cancelled', '--custom'));
+    expect(code).toBe(1);
+    ({ code, err } = await run('order', '20250309-1111', 'cancel'));
+    expect(err).toBe('restaurant: say why the order is cancelled: order ID cancel REASON');
+
+    // Seeded with no payment on record: nothing can be refunded, so nothing changes.
+    ({ code, err } = await run('order', '20250309-1111', 'cancel', 'Out', 'of', 'lentils'));
+    expect(code).toBe(1);
+    expect(err).toBe(
+      'restaurant: This order has no card payment on record to refund, so it was not cancelled.',
+    );
+    expect(read('orders/d1')?.status).toEqual({ stringValue: 'Processing' });
+  });
+
+  it('leaves a refunded order as it is', async () => {
+    seed('orders/d1', { ...order('20250309-1111', 'u1', 'Cancelled'), pStatus: 'Refunded' });
+    const { code, err } = await run('order', '20250309-1111', 'status', 'Processing');
+    expect(code).toBe(1);
+    expect(err).toBe('restaurant: order 20250309-1111 was refunded and cancelled; it stays so');
+    const again = await run('order', '20250309-1111', 'cancel', 'twice');
+    expect(again.out).toBe('Order 20250309-1111 is cancelled (payment: Refunded).');
+  });
+});
