@@ -4,3 +4,5 @@
 export { CartItem } from './cart-item';
 export { CartProvider } from './cart-provider';
 export { setPublishableKey } from './payment/payment-config';
+// The server functions' addresses and the call that reaches them, for the console's cancel.
+export { functionUrl, paymentFetch } from './payment/payment-http';

@@ -19,6 +19,7 @@ import {
   Timestamp,
   toNumber,
 } from '../cloud';
+import { CancelOrderForm } from './cancel-order';
 import { PauseBar } from './ordering-controls';
 import { OrderTiming, preparingWith, ReadyPicker } from './ready-time';
 import { colors, STATUS_COLORS, ui } from './styles';
@@ -57,8 +58,11 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
   const status = text(data.status);
   const [pending, setPending] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
   const [error, setError] = useState('');
   const items = Array.isArray(data.items) ? data.items : [];
+  // A refunded order stays as it is.
+  const refunded = text(data.pStatus) === 'Refunded';
   const placed = data.timestamp instanceof Timestamp ? data.timestamp.toDate() : null;
   const id = doc.id;
 
@@ -67,6 +71,13 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
     // Moving to Preparing asks when it will be ready first.
     if (next === 'Preparing' && !readyAt) {
       setPicking(true);
+      setCancelling(false);
+      return;
+    }
+    // Cancelling goes through the server, which refunds first.
+    if (next === 'Cancelled') {
+      setCancelling(true);
+      setPicking(false);
       return;
     }
     setPicking(false);
@@ -96,6 +107,11 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
         </Text>
       </Text>
       <OrderTiming data={data} testID={`order-${id}-timing`} />
+      {text(data.cancelReason) ? (
+        <Text style={ui.body} testID={`order-${id}-cancel-reason`}>
+          Cancelled: {text(data.cancelReason)}
+        </Text>
+      ) : null}
       <Text style={ui.body} testID={`order-${id}-customer`}>
         {name === undefined ? '…' : (name ?? 'No name')} · {text(data.phone) || 'no phone'}
       </Text>
@@ -136,7 +152,7 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
             key={s}
             accessibilityRole="button"
             aria-pressed={s === status}
-            disabled={s === status || pending !== null}
+            disabled={s === status || pending !== null || refunded}
             style={[ui.chip, s === status && { backgroundColor: STATUS_COLORS[s] }]}
             onPress={() => move(s)}
             testID={`order-${id}-status-${s}`}
@@ -153,6 +169,14 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
           onPick={(readyAt) => move('Preparing', readyAt)}
           onCancel={() => setPicking(false)}
           testID={`order-${id}-ready`}
+        />
+      ) : null}
+      {cancelling ? (
+        <CancelOrderForm
+          orderDocId={id}
+          orderLabel={`order ${text(data.orderId) || id}`}
+          onDone={() => setCancelling(false)}
+          testID={`order-${id}-cancel`}
         />
       ) : null}
       {error ? <Text style={ui.error}>{error}</Text> : null}

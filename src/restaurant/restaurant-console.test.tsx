@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
+import { confirm, createIntent, placeOrder } from '../../test/support/payments';
+import { setPaymentFetch } from '../basket/payment/payment-http';
 import { getAuth, Timestamp } from '../cloud';
 import { consolePlatform } from './console-platform';
 import { RestaurantConsole } from './restaurant-console';
@@ -341,5 +343,71 @@ describe('what can be ordered, and when', () => {
         soldOutUntil: expect.any(Timestamp),
       }),
     );
+  });
+});
+
+describe('cancelling with a refund', () => {
+  /** A customer's order paid through the stand-in, with the card given; answers its document id. */
+  async function paidOrder(email: string, card?: string): Promise<string> {
+    const customer = await cloud.signUpVerified(email, 'secret-pass');
+    cloud.admin.set(`users/${customer.uid}/cart/dal-bhat`, {
+      menuId: 'dal-bhat',
+      name: 'Dal Bhat',
+      price: 250.0,
+      quantity: 1n,
+      imageUrl: '',
+    });
+    const idToken = (await getAuth().getIdToken())!;
+    const intent = await createIntent(cloud.engine, idToken, 250);
+    expect((await confirm(cloud.engine, intent, card ? { number: card } : {})).status).toBe(200);
+    const placed = await placeOrder(cloud.engine, idToken, intent.id);
+    const { orderPath } = (await placed.json()) as { orderPath: string };
+    return orderPath.split('/')[1];
+  }
+
+  beforeEach(() => setPaymentFetch((url, init) => cloud.engine.fetch(url, init)));
+  afterEach(() => setPaymentFetch(null));
+
+  it('asks why, refunds the payment in full, then shows the order cancelled and refunded', async () => {
+    const id = await paidOrder('asha@example.com');
+    await openAsStaff({}, id);
+    fireEvent.press(screen.getByTestId(`order-${id}-status-Cancelled`));
+    const submit = screen.getByLabelText(/^Cancel order \d{8}-\d{4} and refund its payment$/);
+    fireEvent.press(submit);
+    expect(screen.getByTestId(`order-${id}-cancel-error`)).toHaveTextContent(
+      'Say why the order is cancelled; the customer is told it is refunded.',
+    );
+    expect(cloud.admin.read(`orders/${id}`)?.pStatus).toBe('Paid');
+
+    fireEvent.changeText(screen.getByLabelText(/^Why is order .* cancelled\?$/), 'Out of lentils');
+    fireEvent.press(submit);
+    await waitFor(() =>
+      expect(cloud.admin.read(`orders/${id}`)).toMatchObject({
+        status: 'Cancelled',
+        pStatus: 'Refunded',
+        cancelReason: 'Out of lentils',
+        refundId: expect.stringMatching(/^re_/),
+      }),
+    );
+    expect(await screen.findByTestId(`order-${id}-cancel-reason`)).toHaveTextContent(
+      'Cancelled: Out of lentils',
+    );
+    await waitFor(() => expect(screen.queryByTestId(`order-${id}-cancel`)).toBeNull());
+    expect(screen.getByTestId(`order-${id}-status-Processing`)).toBeDisabled();
+  });
+
+  it("shows the provider's refusal and leaves the order as it was", async () => {
+    const id = await paidOrder('bina@example.com', '4000000000000259');
+    await openAsStaff({}, id);
+    fireEvent.press(screen.getByTestId(`order-${id}-status-Cancelled`));
+    fireEvent.changeText(screen.getByTestId(`order-${id}-cancel-reason`), 'No driver');
+    fireEvent.press(screen.getByTestId(`order-${id}-cancel-submit`));
+    expect(await screen.findByTestId(`order-${id}-cancel-error`)).toHaveTextContent(
+      /^The payment provider refused the refund, so the order was not cancelled: .*charged back; cannot issue a refund\.$/,
+    );
+    expect(cloud.admin.read(`orders/${id}`)).toMatchObject({
+      status: 'Processing',
+      pStatus: 'Paid',
+    });
   });
 });

@@ -51,7 +51,7 @@ export function paymentFunctionUrl(): string {
  * A checkout function's address. The build's setting names the payment function; its
  * siblings are deployed beside it under their own names.
  */
-export function functionUrl(name: 'createPaymentIntent' | 'placeOrder'): string {
+export function functionUrl(name: 'createPaymentIntent' | 'placeOrder' | 'cancelOrder'): string {
   const configured = env.paymentFunctionUrl;
   if (!configured) return backendAddress(PAYMENT_PATHS[name]);
   return configured.replace(/createPaymentIntent\/?$/, name);
