@@ -4,6 +4,7 @@ import { chargeInCents } from '../../functions/pricing';
 import { AUTH_PATHS, PAYMENT_PATHS } from '../../wire/protocol';
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
 import { TestClient } from '../test-client';
+import { refundAtProvider } from './provider';
 import { confirm, createIntent, placeOrder, requestIntent } from './testing';
 
 // Checkout against a real local cloud, as a customer with the app's own token: whatever the
@@ -219,4 +220,71 @@ it("places the order from the provider's signed webhook, and refuses a tampered 
   expect(orders()).toHaveLength(1);
   expect(cloud.admin.listDocs(`users/${asha.uid}/cart`)).toEqual([]);
   expect(cloud.admin.getDoc(`users/${asha.uid}`)).toMatchObject({ address: '12 Lake Road' });
+});
+
+describe('cancelling with a refund', () => {
+  const cancel = (idToken: string | null, body: unknown) =>
+    cloud.fetch(PAYMENT_PATHS.cancelOrder, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(idToken ? { authorization: `Bearer ${idToken}` } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+
+  async function paidOrder(): Promise<string> {
+    await putLine(asha, 'dal', { price: { doubleValue: 420 }, quantity: int(1n) });
+    const intent = await createIntent(cloud, asha.idToken, 420);
+    expect((await confirm(cloud, intent)).status).toBe(200);
+    const placed = (await (await placeOrder(cloud, asha.idToken, intent.id)).json()) as {
+      orderPath: string;
+    };
+    return placed.orderPath.split('/')[1];
+  }
+
+  it("refuses the order's own customer, another customer and no one, and changes nothing", async () => {
+    const id = await paidOrder();
+    for (const [who, status] of [
+      [asha.idToken, 403],
+      [mallory.idToken, 403],
+      [null, 401],
+    ] as const) {
+      const res = await cancel(who, { orderDocId: id, reason: 'changed my mind' });
+      expect(res.status).toBe(status);
+    }
+    expect(cloud.admin.getDoc(`orders/${id}`)).toMatchObject({
+      status: 'Processing',
+      pStatus: 'Paid',
+    });
+  });
+
+  it('refunds through the signed event when refunded at the provider', async () => {
+    const id = await paidOrder();
+    const intentId = cloud.admin.getDoc(`orders/${id}`)?.paymentIntentId as string;
+    refundAtProvider(cloud.payments, cloud.state, intentId);
+    await cloud.state.webhooks.settled();
+    expect(cloud.admin.getDoc(`orders/${id}`)).toMatchObject({
+      status: 'Cancelled',
+      pStatus: 'Refunded',
+      cancelReason: 'Refunded at the payment provider',
+    });
+  });
+
+  it('takes a staff member, and a malformed request gets a clear error', async () => {
+    const id = await paidOrder();
+    cloud.state.staff.set(mallory.uid, true);
+    for (const [body, message] of [
+      [{ orderDocId: '../users/x', reason: 'x' }, '"orderDocId" must be an order\'s document id'],
+      [{ orderDocId: id, reason: '  ' }, 'Say why the order is cancelled ("reason")'],
+      [{ orderDocId: id, reason: 'x'.repeat(201) }, 'The reason must be at most 200 characters'],
+    ] as const) {
+      const res = await cancel(mallory.idToken, body);
+      expect(res.status).toBe(400);
+      expect(((await res.json()) as { error: { message: string } }).error.message).toBe(message);
+    }
+    const done = await cancel(mallory.idToken, { orderDocId: id, reason: 'Out of lentils' });
+    expect(done.status).toBe(200);
+    expect(await done.json()).toMatchObject({ status: 'Cancelled', pStatus: 'Refunded' });
+  });
 });
