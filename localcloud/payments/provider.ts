@@ -931,12 +931,15 @@ const REFUND_REASONS: readonly RefundReason[] = [
   'requested_by_customer',
 ];
 
-function refundedOf(provider: Provider, chargeId: string): number {
+function refundedOf(provider: Pick<Provider, 'store'>, chargeId: string): number {
   return provider.store.refundsOf(chargeId).reduce((sum, r) => sum + r.amount, 0);
 }
 
 /** The charge as the provider renders it in its events, with its refunds. */
-function chargeView(provider: Provider, charge: StoredCharge): Record<string, unknown> {
+function chargeView(
+  provider: Pick<Provider, 'store'>,
+  charge: StoredCharge,
+): Record<string, unknown> {
   const refunds = provider.store.refundsOf(charge.id);
   const refunded = refunds.reduce((sum, r) => sum + r.amount, 0);
   return {
@@ -964,7 +967,7 @@ function chargeView(provider: Provider, charge: StoredCharge): Record<string, un
   };
 }
 
-function chargeFor(provider: Provider, params: FormObject): StoredCharge {
+function chargeFor(provider: Pick<Provider, 'store'>, params: FormObject): StoredCharge {
   const intentId = text(params, 'payment_intent');
   const chargeId = text(params, 'charge');
   if (intentId === undefined && chargeId === undefined) {
@@ -1001,7 +1004,7 @@ function chargeFor(provider: Provider, params: FormObject): StoredCharge {
 }
 
 function createRefund(
-  provider: Provider,
+  provider: Pick<Provider, 'store'>,
   state: CloudState,
   call: Call,
   params: FormObject,
@@ -1062,7 +1065,7 @@ function createRefund(
 
 /** A refund made outside the server (at the provider's dashboard), for tests. */
 export function refundAtProvider(
-  provider: Provider,
+  provider: Pick<Provider, 'store'>,
   state: CloudState,
   intentId: string,
   amount?: number,
