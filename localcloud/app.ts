@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { CONTROL_PATHS } from '../wire/protocol';
-import { authRoutes, clearThrottle } from './auth/handlers';
+import { authRoutes, clearThrottle, queuedMailComposer } from './auth/handlers';
 import { staffRoutes } from './auth/staff';
 import { sameSecret } from './auth/tokens';
 import {
@@ -152,6 +152,12 @@ const clearOutbox: Handler = (state, request) => {
   return json({});
 };
 
+/** The mail waiting for the SMTP server (or for the outbox), for the owner. */
+const mailQueue: Handler = (state, request) => {
+  requireAdmin(state, request);
+  return json(state.mailQueue.list());
+};
+
 /** Everything back to a first start; `?seed=false` leaves the store empty. */
 const reset: Handler = (state, request) => {
   requireAdmin(state, request);
@@ -159,6 +165,7 @@ const reset: Handler = (state, request) => {
   state.accounts.deleteEverything();
   state.staff.deleteEverything();
   state.outbox.clear();
+  state.mailQueue.clear();
   state.pushes.outbox.clear();
   clearThrottle(state);
   if (request.url.searchParams.get('seed') !== 'false') seedNow(state);
@@ -167,6 +174,7 @@ const reset: Handler = (state, request) => {
 
 export function createApp(state: CloudState, options: AppOptions = {}): App {
   const development = state.mode === 'development';
+  state.mailQueue.compose(queuedMailComposer(state));
   const routes: Route[] = [
     { method: 'GET', path: CONTROL_PATHS.health, handler: health },
     // The outboxes and the test controls exist only in development.
@@ -185,6 +193,7 @@ export function createApp(state: CloudState, options: AppOptions = {}): App {
       path: CONTROL_PATHS.images,
       handler: serveDirectory(() => join(state.seedDir, 'images')),
     },
+    { method: 'GET', path: CONTROL_PATHS.mailQueue, handler: mailQueue },
     ...authRoutes(),
     ...staffRoutes(),
     ...pictureRoutes(),

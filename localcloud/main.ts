@@ -48,6 +48,9 @@ async function main(): Promise<void> {
           authLimits: {
             signUpsPerSource: settings.sourceLimit,
             mailsPerSource: settings.sourceLimit,
+            mailsPerSourceAndAddress: settings.sourceLimit,
+            signInsPerSource: settings.sourceLimit,
+            signInsInFlightPerSource: settings.sourceLimit,
           },
         }
       : {}),

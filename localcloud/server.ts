@@ -20,7 +20,10 @@ import { appFetch, sdkHttpClient } from './self-fetch';
 import { type CloudOptions, type CloudState, openState } from './state';
 
 export interface StartOptions
-  extends AppOptions, Pick<CloudOptions, 'mode' | 'mail' | 'googleVerifier' | 'authLimits'> {
+  extends AppOptions, Pick<
+      CloudOptions,
+      'mode' | 'mail' | 'googleVerifier' | 'authLimits' | 'mailQueueLimits'
+    > {
   port: number;
   /** Default 127.0.0.1; 0.0.0.0 lets a phone on the same network reach it. */
   host?: string;
@@ -160,6 +163,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     mail: options.mail,
     googleVerifier: options.googleVerifier,
     authLimits: options.authLimits,
+    mailQueueLimits: options.mailQueueLimits,
     quiet: options.quiet,
     clock: options.clock,
     seedDir: options.seedDir,

@@ -15,7 +15,7 @@ export interface Settings {
   webRoot?: string;
   publicUrl?: string;
   trustProxy: string[];
-  /** Sign-ups and mails per caller's address per hour. */
+  /** Sign-ups, mails and sign-in attempts per caller's address in their windows (tests raise it). */
   sourceLimit?: number;
   deployment?: {
     smtpUrl: string;

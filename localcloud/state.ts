@@ -11,6 +11,7 @@ import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth/limits';
 import { SignedInConnections } from './auth/sessions';
 import { StaffRoles } from './auth/staff-roles';
 import { type MailSender, Outbox } from './mail';
+import { DEFAULT_MAIL_QUEUE_LIMITS, MailQueue, type MailQueueLimits } from './mail-queue';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
 import { mountOrderPush, PushOutbox } from './push';
 import { DocumentEngine, openSchema } from './store/engine';
@@ -36,6 +37,7 @@ export interface CloudOptions {
   /** Deployment: checks Google ID tokens. Without it Google sign-in is the chooser's (development) or off. */
   googleVerifier?: GoogleIdTokenVerifier;
   authLimits?: Partial<AuthLimits>;
+  mailQueueLimits?: Partial<MailQueueLimits>;
   clock?: () => number;
   quiet?: boolean;
   /** Where menu.json, discount.json and images/ are. */
@@ -59,6 +61,8 @@ export interface CloudState {
   readonly pushes: { readonly outbox: PushOutbox; settled(): Promise<void> };
   readonly mode: CloudMode;
   readonly mail: MailSender;
+  /** Every verification, reset and chooser mail goes through it, and waits there while `mail` fails. */
+  readonly mailQueue: MailQueue;
   /** The address e-mail links start with; the server sets it once it knows its port. */
   linkBase: string;
   readonly googleVerifier: GoogleIdTokenVerifier | null;
@@ -152,6 +156,11 @@ export function openState(options: CloudOptions): CloudState {
   const pushOutbox = new PushOutbox(db, clock, log);
   const outbox = new Outbox(db, clock, log);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const mail = options.mail ?? outbox;
+  const mailQueue = new MailQueue(db, mail, clock, log, {
+    ...DEFAULT_MAIL_QUEUE_LIMITS,
+    ...options.mailQueueLimits,
+  });
   const commits = new GroupCommit(db, dataDir === null ? null : databaseFile(dataDir));
   return {
     db,
@@ -168,7 +177,8 @@ export function openState(options: CloudOptions): CloudState {
     },
     outbox,
     mode,
-    mail: options.mail ?? outbox,
+    mail,
+    mailQueue,
     linkBase: publicUrl ?? options.linkBase?.replace(/\/+$/, '') ?? 'http://127.0.0.1',
     googleVerifier: options.googleVerifier ?? null,
     chooserCodes: new ChooserCodes(tokenSecret, clock),
@@ -184,6 +194,7 @@ export function openState(options: CloudOptions): CloudState {
     webhooks,
     log,
     close: () => {
+      mailQueue.close();
       webhooks.close();
       commits.close();
       db.close();

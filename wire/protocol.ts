@@ -434,12 +434,25 @@ export const CONTROL_PATHS = {
   reset: '/emulator/reset',
   /** GET lists the staff; POST `{email, staff: boolean}` adds or removes one. Admin token required. */
   staff: '/admin/staff',
+  /** GET: the mail waiting to be sent (`QueuedMailInfo[]`, oldest first). Admin token required. */
+  mailQueue: '/admin/mail-queue',
   /**
    * POST a dish picture (PNG, JPEG or WebP bytes, its Content-Type, `Authorization: Bearer <a staff
    * member's ID token>`) -> 201 `{url}`; GET `/pictures/<name>` serves it.
    */
   pictures: '/pictures/',
 } as const;
+
+/** A mail the cloud could not send yet and keeps retrying. */
+export interface QueuedMailInfo {
+  to: string;
+  kind: 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'CHOOSER_CODE';
+  /** RFC 3339. */
+  queuedAt: string;
+  attempts: number;
+  nextTryAt: string;
+  lastError: string | null;
+}
 
 /** What a picture upload answers: the address to store as a dish's `imageUrl`. */
 export interface PictureUpload {
