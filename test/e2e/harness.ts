@@ -52,6 +52,9 @@ export async function startStack(webRoot: string | null = WEB_ROOT): Promise<Sta
     signUpsPerSource: 1e6,
     mailsPerAddress: 1e6,
     mailsPerSource: 1e6,
+    mailsPerSourceAndAddress: 1e6,
+    signInsPerSource: 1e6,
+    signInsInFlightPerSource: 1e6,
   };
   const { startLocalCloud } = await import('../../localcloud/main');
   const cloud = await startLocalCloud({
