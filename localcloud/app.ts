@@ -153,8 +153,9 @@ const clearOutbox: Handler = (state, request) => {
 };
 
 /** The mail waiting for the SMTP server (or for the outbox), for the owner. */
-const mailQueue: Handler = (state, request) => {
+const mailQueue: Handler = async (state, request) => {
   requireAdmin(state, request);
+  if (request.method === 'POST') await state.mailQueue.retryDue(true);
   return json(state.mailQueue.list());
 };
 
@@ -194,6 +195,7 @@ export function createApp(state: CloudState, options: AppOptions = {}): App {
       handler: serveDirectory(() => join(state.seedDir, 'images')),
     },
     { method: 'GET', path: CONTROL_PATHS.mailQueue, handler: mailQueue },
+    { method: 'POST', path: CONTROL_PATHS.mailQueue, handler: mailQueue },
     ...authRoutes(),
     ...staffRoutes(),
     ...pictureRoutes(),

@@ -14,7 +14,6 @@ export type QueuedKind = QueuedMailInfo['kind'];
 /** Builds the message at the time of a try; null when it has no reason to go any more. */
 export type MailComposer = (kind: QueuedKind, to: string) => Mail | null;
 
-
 export type Enqueued = 'sent' | 'queued' | 'full';
 
 export interface MailQueueLimits {
@@ -128,12 +127,12 @@ export class MailQueue {
     }));
   }
 
-  /** Tries every message that is due now; resolves once those tries have ended. */
-  async retryDue(): Promise<void> {
+  /** Tries every message that is due now (all of them with `all`); resolves once those tries have ended. */
+  async retryDue(all = false): Promise<void> {
     const due = prepared(
       this.db,
       'SELECT * FROM mail_queue WHERE next_at <= ? ORDER BY next_at, id',
-    ).all(this.clock()) as Row[];
+    ).all(all ? Number.MAX_SAFE_INTEGER : this.clock()) as Row[];
     // One after another: a server that just came back is not met with the whole queue at once.
     for (const row of due) {
       if (this.closed) return;

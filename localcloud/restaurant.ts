@@ -52,6 +52,7 @@ export const USAGE = `Usage: npm run restaurant -- <command>
   staff remove EMAIL               take it away
   staff list                       list the staff
   mail                             list the e-mails waiting to be sent (the SMTP server is down or slow)
+  mail send                        try every waiting e-mail now (once the SMTP server is back)
 
 Settings: LOCALCLOUD_URL (default http://127.0.0.1:8790), LOCALCLOUD_DATA (default .localcloud/).`;
 
@@ -638,8 +639,15 @@ async function listStaff(client: RestaurantClient, out: Output): Promise<void> {
   );
 }
 
-async function listMailQueue(client: RestaurantClient, out: Output): Promise<void> {
-  const waiting = await client.admin<QueuedMailInfo[]>('GET', CONTROL_PATHS.mailQueue);
+async function listMailQueue(
+  client: RestaurantClient,
+  out: Output,
+  sendNow = false,
+): Promise<void> {
+  const waiting = await client.admin<QueuedMailInfo[]>(
+    sendNow ? 'POST' : 'GET',
+    CONTROL_PATHS.mailQueue,
+  );
   if (waiting.length === 0) {
     out('No mail is waiting: every e-mail has been sent.');
     return;
@@ -705,7 +713,9 @@ export function parseCommand(args: readonly string[]): Command {
       }
       break;
     case 'mail':
-      if (rest.length === 0) return listMailQueue;
+      if (rest.length === 0) return (client, out) => listMailQueue(client, out);
+      if (rest[0] === 'send' && rest.length === 1)
+        return (client, out) => listMailQueue(client, out, true);
       break;
     case 'staff':
       if (rest[0] === 'list' && rest.length === 1) return listStaff;

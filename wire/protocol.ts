@@ -434,7 +434,10 @@ export const CONTROL_PATHS = {
   reset: '/emulator/reset',
   /** GET lists the staff; POST `{email, staff: boolean}` adds or removes one. Admin token required. */
   staff: '/admin/staff',
-  /** GET: the mail waiting to be sent (`QueuedMailInfo[]`, oldest first). Admin token required. */
+  /**
+   * GET: the mail waiting to be sent (`QueuedMailInfo[]`, oldest first); POST: tries it all
+   * now and answers what still waits. Admin token required.
+   */
   mailQueue: '/admin/mail-queue',
   /**
    * POST a dish picture (PNG, JPEG or WebP bytes, its Content-Type, `Authorization: Bearer <a staff
