@@ -10,6 +10,7 @@ import { ChooserCodes, type GoogleIdTokenVerifier } from './auth/google';
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth/limits';
 import { SignedInConnections } from './auth/sessions';
 import { StaffRoles } from './auth/staff-roles';
+import { mountDeviceOwnership } from './devices';
 import { type MailSender, Outbox } from './mail';
 import { DEFAULT_MAIL_QUEUE_LIMITS, MailQueue, type MailQueueLimits } from './mail-queue';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
@@ -153,6 +154,7 @@ export function openState(options: CloudOptions): CloudState {
   const webhooks = new PaymentWebhooks(webhookSecret, clock, log);
   const mode = options.mode ?? 'development';
   const engine = new DocumentEngine(db, indexes, clock);
+  mountDeviceOwnership(db, engine, log);
   const pushOutbox = new PushOutbox(db, clock, log);
   const outbox = new Outbox(db, clock, log);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');

@@ -32,6 +32,11 @@ export const LIMITS = {
   socketsPerAddress: 32,
   /** `users/{uid}` plus its sub-collections (`cart`, `devices`). */
   storedBytesPerCustomer: 1024 * 1024,
+  /**
+   * Phones registered for order pushes per account: a phone, a tablet and a few old ones.
+   * Each status change pushes to every one of them.
+   */
+  devicesPerAccount: 5,
 } as const;
 
 /**
@@ -162,7 +167,9 @@ export type ErrorCode =
   /** The write would take the customer's stored data past `LIMITS.storedBytesPerCustomer`. */
   | 'storage-quota-exceeded'
   /** The client left more than `LIMITS.queuedBytesPerSocket` unread; the socket is closed. */
-  | 'too-much-unread';
+  | 'too-much-unread'
+  /** A new device past `LIMITS.devicesPerAccount`; the account's old ones must go first. */
+  | 'too-many-devices';
 
 export interface WireError {
   code: ErrorCode;

@@ -14,6 +14,7 @@ import { IDLE_TIMEOUT_MS } from '../../localcloud/server';
 import {
   AUTH_PATHS,
   CONTROL_PATHS,
+  LIMITS,
   type OutboxMessage,
   type QueuedMailInfo,
 } from '../../wire/protocol';
@@ -193,6 +194,86 @@ describe('one source against everyone, under 1,024 open files', () => {
         })
       ).status,
     ).toBe(200);
+  });
+
+  /** A customer with a verified address, signed in afresh so her token says so. */
+  async function verifiedCustomer(email: string): Promise<{ uid: string; idToken: string }> {
+    const created = await post(AUTH_PATHS.signUp, {
+      email,
+      password: 'right-pass',
+      returnSecureToken: true,
+    });
+    await post(AUTH_PATHS.sendOobCode, {
+      requestType: 'VERIFY_EMAIL',
+      idToken: created.body.idToken,
+    });
+    const [mail] = await outbox(cloud.url, email);
+    expect((await fetch(mail.link)).status).toBe(200);
+    const signedIn = await post(AUTH_PATHS.signInWithPassword, {
+      email,
+      password: 'right-pass',
+      returnSecureToken: true,
+    });
+    return { uid: signedIn.body.localId, idToken: signedIn.body.idToken };
+  }
+
+  async function deviceSocket(idToken: string) {
+    const s = socketClient(cloud.url);
+    await s.client.request({ op: 'auth', idToken });
+    const setDevice = (uid: string, id: string, token: string) =>
+      s.client.request({
+        op: 'set',
+        path: `users/${uid}/devices/${id}`,
+        fields: { token: { stringValue: token }, notificationsOn: { booleanValue: true } },
+      });
+    return { s, setDevice };
+  }
+
+  it('keeps at most a handful of devices per account, refusing the next with its own code', async () => {
+    const asha = await verifiedCustomer('asha.devices@example.com');
+    const { s, setDevice } = await deviceSocket(asha.idToken);
+    for (let i = 0; i < LIMITS.devicesPerAccount; i++)
+      await setDevice(asha.uid, `phone-${i}`, `fcm-token-${i}`);
+    const refused = await s.client.failure({
+      op: 'set',
+      path: `users/${asha.uid}/devices/one-too-many`,
+      fields: { token: { stringValue: 'fcm-token-x' } },
+    });
+    expect(refused.code).toBe('too-many-devices');
+    // A registered one still changes, and a removal makes room.
+    await setDevice(asha.uid, 'phone-0', 'fcm-token-0-rotated');
+    await s.client.request({ op: 'delete', path: `users/${asha.uid}/devices/phone-1` });
+    await setDevice(asha.uid, 'new-phone', 'fcm-token-new');
+    s.socket().close();
+  });
+
+  it('keeps a push token registered by two accounts under the one that registered it last', async () => {
+    const ravi = await verifiedCustomer('ravi.devices@example.com');
+    const mina = await verifiedCustomer('mina.devices@example.com');
+    const first = await deviceSocket(ravi.idToken);
+    await first.setDevice(ravi.uid, 'phone', 'fcm-shared-phone-token');
+    const second = await deviceSocket(mina.idToken);
+    await second.setDevice(mina.uid, 'phone', 'fcm-shared-phone-token');
+    const holders = async () => {
+      const admin = socketClient(cloud.url);
+      await admin.client.request({ op: 'auth', adminToken: cloud.adminToken });
+      const found = [];
+      for (const uid of [ravi.uid, mina.uid]) {
+        const docs = await admin.client.request<{ docs: unknown[] }>({
+          op: 'query',
+          query: { collection: `users/${uid}/devices` },
+        });
+        if (docs.docs.length) found.push(uid);
+      }
+      admin.socket().close();
+      return found;
+    };
+    expect(await holders()).toEqual([mina.uid]);
+    // Back to the first account (the phone changed hands again): it moves back.
+    await first.setDevice(ravi.uid, 'phone', 'fcm-shared-phone-token');
+    expect(await holders()).toEqual([ravi.uid]);
+    first.s.socket().close();
+    second.s.socket().close();
   });
 
   it("gets the owner a reset mail while a stranger has locked the address and spent the stranger's share", async () => {
