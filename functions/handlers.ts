@@ -18,6 +18,7 @@ import {
   placeOrder,
   readCreateRequest,
 } from './ordering';
+import type { PaymentIntentLimiter } from './payment-limits';
 import { providerError } from './provider';
 
 // The three HTTP functions, as plain handlers: the local cloud mounts them and index.ts wraps
@@ -25,6 +26,8 @@ import { providerError } from './provider';
 
 export interface HandlerSettings extends OrderingContext {
   verifyIdToken: VerifyIdToken;
+  /** Payment intents per customer, per source and in all; none counted without it. */
+  paymentLimits?: PaymentIntentLimiter;
   /** `STRIPE_WEBHOOK_SECRET` (whsec_...): never logged. */
   webhookSecret?: string;
 }
@@ -71,6 +74,8 @@ function guarded(name: string, work: Handler): Handler {
  */
 export const createPaymentIntent = guarded('createPaymentIntent', async (request, settings) => {
   const uid = await authenticate(request, settings.verifyIdToken);
+  // Before anything reaches the provider: each create is one or more requests to it.
+  settings.paymentLimits?.take(uid, request.source);
   const body = jsonObject(request.body, '{"location", "phone", "notes", "expectedTotal"}');
   const created = await createPayment(
     settings,

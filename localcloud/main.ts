@@ -59,6 +59,7 @@ async function main(): Promise<void> {
             signInsPerSource: settings.sourceLimit,
             signInsInFlightPerSource: settings.sourceLimit,
           },
+          paymentLimits: { perSource: settings.sourceLimit },
         }
       : {}),
   };

@@ -35,6 +35,8 @@ export interface StartOptions
   seedDir?: string;
   /** Lower socket limits for tests and benches. */
   socketLimits?: Partial<SocketLimits>;
+  /** Payment intents per customer and per source. */
+  paymentLimits?: PaymentsOptions['limits'];
   /** Connection caps; by default sized to the process's open-file limit (open-files.ts). */
   connectionCaps?: Partial<ConnectionCaps>;
   /** Deployment: the provider's real API and the restaurant's keys (no stand-in). */
@@ -198,6 +200,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       publishableKey: live.publishableKey,
       webhookSecret: live.webhookSecret,
     },
+    limits: options.paymentLimits,
   });
   // A deployment serves its web app itself: no other origin unless the operator names one.
   const allowedOrigins =

@@ -80,6 +80,13 @@ const SHOWN_REFUSALS = new Set([
   'amount',
 ]);
 
+/** The payment function's limits: the customer waits and tries again, in the server's words. */
+const LIMIT_REFUSALS = new Set([
+  'too-many-payments',
+  'too-many-payments-from-network',
+  'payments-busy',
+]);
+
 function errorOf(
   body: unknown,
 ): { code?: unknown; message: string; paymentIntentId?: unknown } | null {
@@ -465,6 +472,13 @@ export class CartProvider extends Observable {
     }
     if (answer.status === 403 && error?.code === 'permission-denied') {
       return { kind: 'refused', title: 'Error', message: error.message, reload: false };
+    }
+    if (
+      (answer.status === 429 || answer.status === 503) &&
+      typeof error?.code === 'string' &&
+      LIMIT_REFUSALS.has(error.code)
+    ) {
+      return { kind: 'refused', title: 'Try again later', message: error.message, reload: false };
     }
     return FAILED_TO_CREATE;
   }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import { SMTPServer } from 'smtp-server';
 
+import { DEFAULT_PAYMENT_LIMITS as LIMITS_OF_PAYMENTS } from '../../functions/payment-limits';
 import { THROTTLE_FAILURES } from '../../localcloud/auth/handlers';
 import { DEFAULT_AUTH_LIMITS } from '../../localcloud/auth/limits';
 import { connectionCaps } from '../../localcloud/open-files';
@@ -274,6 +275,88 @@ describe('one source against everyone, under 1,024 open files', () => {
     expect(await holders()).toEqual([ravi.uid]);
     first.s.socket().close();
     second.s.socket().close();
+  });
+
+  it('refuses 301 payment intents asked in one second after the limit, per customer and then per source, with their codes', async () => {
+    const from = '127.0.0.8';
+    const payer = async (email: string) => {
+      const who = await verifiedCustomer(email);
+      const { s } = await deviceSocket(who.idToken);
+      const menu = await s.client.request<{ docs: { id: string; fields: any }[] }>({
+        op: 'query',
+        query: { collection: 'menu', limit: 1 },
+      });
+      const dish = menu.docs[0];
+      const price = Number(dish.fields.price.doubleValue ?? dish.fields.price.integerValue);
+      await s.client.request({
+        op: 'set',
+        path: `users/${who.uid}/cart/${dish.id}`,
+        fields: {
+          menuId: { stringValue: dish.id },
+          name: dish.fields.name,
+          price: dish.fields.price,
+          quantity: { integerValue: '1' },
+        },
+      });
+      s.socket().close();
+      // The special discount may apply: the server's refusal names the total it charges.
+      return { ...who, expectedTotal: price };
+    };
+    const create = (who: { idToken: string }, expectedTotal: number, i: number) =>
+      new Promise<Answer>((resolve, reject) => {
+        const req = httpRequest(
+          `${cloud.url}/functions/createPaymentIntent`,
+          {
+            method: 'POST',
+            localAddress: from,
+            agent: false,
+            headers: {
+              'content-type': 'application/json',
+              authorization: `Bearer ${who.idToken}`,
+              'idempotency-key': `flood-${Date.now()}-${i}`,
+            },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (c: Buffer) => (text += c.toString()));
+            res.on('end', () => {
+              const body = JSON.parse(text) as Record<string, any>;
+              resolve({ status: res.statusCode ?? 0, body, code: body.error?.code });
+            });
+          },
+        );
+        req.on('error', reject);
+        req.end(
+          JSON.stringify({ location: 'Thamel', phone: '9800000000', notes: '', expectedTotal }),
+        );
+      });
+    const first = await payer('payer-1@example.com');
+    const priced = await create(first, first.expectedTotal, -1);
+    const total =
+      priced.code === 'price-changed'
+        ? (priced.body.error.totalPrice as number)
+        : first.expectedTotal;
+    const started = Date.now();
+    const answers = await Promise.all(
+      Array.from({ length: 301 }, (_, i) => create(first, total, i)),
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+    const made = answers.filter((a) => a.status === 200).length;
+    expect(made).toBe(LIMITS_OF_PAYMENTS.perCustomer - 1);
+    expect(answers.filter((a) => a.status === 429 && a.code === 'too-many-payments')).toHaveLength(
+      301 - made,
+    );
+    // Other customers of the same network, until the network's own allowance is spent.
+    const codes: (string | undefined)[] = [];
+    for (let n = 2; codes.length < LIMITS_OF_PAYMENTS.perSource; n++) {
+      const next = await payer(`payer-${n}@example.com`);
+      for (let i = 0; i < LIMITS_OF_PAYMENTS.perCustomer - 1; i++)
+        codes.push((await create(next, total, 1000 * n + i)).code);
+    }
+    expect(codes).toContain('too-many-payments-from-network');
+    expect(codes.filter((c) => c === undefined).length).toBe(
+      LIMITS_OF_PAYMENTS.perSource - LIMITS_OF_PAYMENTS.perCustomer,
+    );
   });
 
   it("gets the owner a reset mail while a stranger has locked the address and spent the stranger's share", async () => {
