@@ -28,11 +28,17 @@ const composeAll = (kind: QueuedKind, to: string): Mail => ({
 
 function open(limits = {}): { queue: MailQueue; db: Database.Database } {
   const db = new Database(join(dir, 'store.sqlite'));
-  const queue = new MailQueue(db, sender, () => now, () => undefined, {
-    ...DEFAULT_MAIL_QUEUE_LIMITS,
-    firstTryMs: 50,
-    ...limits,
-  });
+  const queue = new MailQueue(
+    db,
+    sender,
+    () => now,
+    () => undefined,
+    {
+      ...DEFAULT_MAIL_QUEUE_LIMITS,
+      firstTryMs: 50,
+      ...limits,
+    },
+  );
   queue.compose(composeAll);
   return { queue, db };
 }
@@ -122,10 +128,16 @@ it('answers "queued" when the server hangs, and sends once it answers', async ()
       }),
   };
   const db = new Database(':memory:');
-  const queue = new MailQueue(db, hanging, () => now, () => undefined, {
-    ...DEFAULT_MAIL_QUEUE_LIMITS,
-    firstTryMs: 20,
-  });
+  const queue = new MailQueue(
+    db,
+    hanging,
+    () => now,
+    () => undefined,
+    {
+      ...DEFAULT_MAIL_QUEUE_LIMITS,
+      firstTryMs: 20,
+    },
+  );
   queue.compose(composeAll);
   const { first, sent: done } = queue.enqueue('a@example.com', 'CHOOSER_CODE');
   expect(await first).toBe('queued');
