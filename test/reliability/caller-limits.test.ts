@@ -143,6 +143,22 @@ describe('one source against everyone, under 1,024 open files', () => {
     expect(Date.now() - started).toBeLessThan(IDLE_TIMEOUT_MS + 5000);
   }, 40_000);
 
+  it('warns once, naming the setting, when forwarding headers arrive from an address it does not trust', async () => {
+    for (let i = 0; i < 3; i++)
+      await fetch(`${cloud.url}${CONTROL_PATHS.health}`, {
+        headers: { 'x-forwarded-for': `198.51.100.${i}` },
+      });
+    await new Promise((r) => setTimeout(r, 200));
+    const warnings = cloud
+      .output()
+      .split('\n')
+      .filter((l) => /not believed: LOCALCLOUD_TRUST_PROXY is not set/.test(l));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(
+      /x-forwarded-for from 127\.0\.0\.1 .*set LOCALCLOUD_TRUST_PROXY=127\.0\.0\.1/,
+    );
+  });
+
   it('states the open-file limit at start-up, its connection caps and what to set', () => {
     const caps = connectionCaps(OPEN_FILES);
     const out = cloud.output();
