@@ -34,6 +34,9 @@ export interface HandlerSettings extends OrderingContext {
 
 type Handler = (request: FunctionRequest, settings: HandlerSettings) => Promise<FunctionResponse>;
 
+/** The provider's own tolerance for a webhook signature's time, five minutes. */
+export const WEBHOOK_TOLERANCE_SECONDS = 300;
+
 /** Every failure becomes an answer: ours, the provider's own (status and shape kept), or 502/500. */
 function guarded(name: string, work: Handler): Handler {
   return async (request, settings) => {
@@ -99,16 +102,28 @@ export const stripeWebhook = guarded('stripeWebhook', async (request, settings) 
     settings.log?.('stripeWebhook: STRIPE_WEBHOOK_SECRET or STRIPE_SECRET_KEY is not set');
     throw new FunctionError(500, 'failed-precondition', 'The webhook is not configured');
   }
+  const signature = header(request, 'stripe-signature') ?? '';
   let event: Stripe.Event;
   try {
+    // The time is checked below, both ways: the library refuses only an event too old.
     event = await settings.provider.webhooks.constructEventAsync(
       request.body,
-      header(request, 'stripe-signature') ?? '',
+      signature,
       settings.webhookSecret,
+      0,
     );
   } catch {
     throw new FunctionError(400, 'invalid-signature', 'The event signature does not verify');
   }
+  const signedAt = Number(/(?:^|,)t=(\d+)(?:,|$)/.exec(signature)?.[1]);
+  const now = Math.floor((settings.now?.() ?? new Date()).getTime() / 1000);
+  // A signature dated ahead would otherwise stay good until that day: replayable for as long.
+  if (!Number.isFinite(signedAt) || Math.abs(now - signedAt) > WEBHOOK_TOLERANCE_SECONDS)
+    throw new FunctionError(
+      400,
+      'timestamp-outside-tolerance',
+      `The event was signed more than ${WEBHOOK_TOLERANCE_SECONDS} s from now`,
+    );
   const outcome = await handleProviderEvent(settings, event);
   return answer(200, { received: true, outcome });
 });
