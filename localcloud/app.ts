@@ -22,7 +22,7 @@ import {
   page,
   type Route,
 } from './http';
-import { pictureRoutes } from './pictures';
+import { mountPictureSweep, pictureRoutes } from './pictures';
 import { seedNow } from './seed';
 import type { CloudState } from './state';
 import { serveDirectory, serveWebApp } from './static';
@@ -176,6 +176,7 @@ const reset: Handler = (state, request) => {
 export function createApp(state: CloudState, options: AppOptions = {}): App {
   const development = state.mode === 'development';
   state.mailQueue.compose(queuedMailComposer(state));
+  mountPictureSweep(state);
   const routes: Route[] = [
     { method: 'GET', path: CONTROL_PATHS.health, handler: health },
     // The outboxes and the test controls exist only in development.

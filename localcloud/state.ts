@@ -14,6 +14,7 @@ import { mountDeviceOwnership } from './devices';
 import { type MailSender, Outbox } from './mail';
 import { DEFAULT_MAIL_QUEUE_LIMITS, MailQueue, type MailQueueLimits } from './mail-queue';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
+import { DEFAULT_PICTURE_LIMITS, type PictureLimits } from './picture-limits';
 import { mountOrderPush, PushOutbox } from './push';
 import { DocumentEngine, openSchema } from './store/engine';
 import { GroupCommit } from './store/group-commit';
@@ -39,6 +40,7 @@ export interface CloudOptions {
   googleVerifier?: GoogleIdTokenVerifier;
   authLimits?: Partial<AuthLimits>;
   mailQueueLimits?: Partial<MailQueueLimits>;
+  pictureLimits?: Partial<PictureLimits>;
   clock?: () => number;
   quiet?: boolean;
   /** Where menu.json, discount.json and images/ are. */
@@ -69,6 +71,7 @@ export interface CloudState {
   readonly googleVerifier: GoogleIdTokenVerifier | null;
   readonly chooserCodes: ChooserCodes;
   readonly authLimits: AuthLimits;
+  readonly pictureLimits: PictureLimits;
   /** Document connections by account, so that ending a sign-in session reaches them. */
   readonly connections: SignedInConnections;
   readonly clock: () => number;
@@ -185,6 +188,7 @@ export function openState(options: CloudOptions): CloudState {
     googleVerifier: options.googleVerifier ?? null,
     chooserCodes: new ChooserCodes(tokenSecret, clock),
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
+    pictureLimits: { ...DEFAULT_PICTURE_LIMITS, ...options.pictureLimits },
     connections: new SignedInConnections(),
     clock,
     adminToken,
