@@ -147,3 +147,41 @@ it('answers "queued" when the server hangs, and sends once it answers', async ()
   queue.close();
   db.close();
 });
+
+it('drops a mail with nothing to send any more, and says so', async () => {
+  const { queue, db } = open();
+  queue.compose(() => null);
+  expect(await queue.enqueue('a@example.com', 'VERIFY_EMAIL').first).toBe('dropped');
+  expect(queue.list()).toEqual([]);
+  expect(sent).toEqual([]);
+  queue.close();
+  db.close();
+});
+
+it('leaves a mail whose try ends after shut-down in the store, for the next start', async () => {
+  let fail!: () => void;
+  const slow: MailSender = {
+    send: () => new Promise<void>((_resolve, reject) => (fail = () => reject(new Error('gone')))),
+  };
+  const db = new Database(join(dir, 'store.sqlite'));
+  const queue = new MailQueue(
+    db,
+    slow,
+    () => now,
+    () => undefined,
+    {
+      ...DEFAULT_MAIL_QUEUE_LIMITS,
+      firstTryMs: 10,
+    },
+  );
+  queue.compose(composeAll);
+  const { sent: done } = queue.enqueue('a@example.com', 'PASSWORD_RESET');
+  queue.close();
+  db.close();
+  fail();
+  expect(await done).toBe(false);
+  const reopened = open();
+  expect(reopened.queue.list()).toHaveLength(1);
+  reopened.queue.close();
+  reopened.db.close();
+});

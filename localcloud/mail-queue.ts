@@ -14,7 +14,9 @@ export type QueuedKind = QueuedMailInfo['kind'];
 /** Builds the message at the time of a try; null when it has no reason to go any more. */
 export type MailComposer = (kind: QueuedKind, to: string) => Mail | null;
 
-export type Enqueued = 'sent' | 'queued' | 'full';
+export type Enqueued = 'sent' | 'queued' | 'full' | 'dropped';
+/** How one try ended: sent, failed (kept for a retry), or dropped (nothing to send any more). */
+type Tried = 'sent' | 'failed' | 'dropped';
 
 export interface MailQueueLimits {
   /** Messages waiting at once; past it a new one is refused (one per address and kind). */
@@ -49,7 +51,7 @@ interface Row {
 export class MailQueue {
   private composer: MailComposer = () => null;
   private timer: NodeJS.Timeout | null = null;
-  private readonly sending = new Map<number, Promise<boolean>>();
+  private readonly sending = new Map<number, Promise<Tried>>();
   private closed = false;
 
   constructor(
@@ -89,8 +91,8 @@ export class MailQueue {
   /**
    * Queues a message and tries it at once. `first` answers "sent" when the first try went
    * through within `firstTryMs`, "queued" when the message waits in the store for a retry,
-   * "full" when the queue had no room (nothing is kept); `sent` settles with the first try
-   * itself, however long it takes.
+   * "full" when the queue had no room (nothing is kept), "dropped" when there was nothing to
+   * send after all; `sent` settles with the first try itself, however long it takes.
    */
   enqueue(to: string, kind: QueuedKind): { first: Promise<Enqueued>; sent: Promise<boolean> } {
     if (this.isFull(to, kind))
@@ -101,17 +103,17 @@ export class MailQueue {
       `INSERT INTO mail_queue (recipient, kind, queued_at, next_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (recipient, kind) DO UPDATE SET next_at = excluded.next_at`,
     ).run(to, kind, now, now);
-    const sent = this.attempt(this.find(to, kind)!);
+    const tried = this.attempt(this.find(to, kind)!);
     let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), this.limits.firstTryMs);
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), this.limits.firstTryMs);
       timer.unref();
     });
-    const first = Promise.race([sent, late]).then((ok): Enqueued => {
+    const first = Promise.race([tried, late]).then((outcome): Enqueued => {
       clearTimeout(timer);
-      return ok ? 'sent' : 'queued';
+      return outcome === 'sent' || outcome === 'dropped' ? outcome : 'queued';
     });
-    return { first, sent };
+    return { first, sent: tried.then((outcome) => outcome === 'sent') };
   }
 
   /** Oldest first. */
@@ -157,8 +159,8 @@ export class MailQueue {
     ) as Row | undefined;
   }
 
-  /** One try of a row; a second call while one runs joins it. True once it is sent. */
-  private attempt(row: Row): Promise<boolean> {
+  /** One try of a row; a second call while one runs joins it. */
+  private attempt(row: Row): Promise<Tried> {
     const running = this.sending.get(row.id);
     if (running) return running;
     const done = this.send(row).finally(() => {
@@ -169,39 +171,45 @@ export class MailQueue {
     return done;
   }
 
-  private async send(row: Row): Promise<boolean> {
+  private async send(row: Row): Promise<Tried> {
     const remove = () => prepared(this.db, 'DELETE FROM mail_queue WHERE id = ?').run(row.id);
     const mail = this.composer(row.kind, row.recipient);
     if (!mail) {
       remove();
-      return false;
+      return 'dropped';
     }
+    let failure: unknown;
     try {
       await this.sender.send(mail);
-      remove();
-      return true;
     } catch (e) {
-      const now = this.clock();
-      const attempts = row.attempts + 1;
-      const message = (e as Error).message || String(e);
-      if (now - row.queued_at >= this.limits.giveUpAfterMs) {
-        remove();
-        this.log(`mail to ${row.recipient} dropped after ${attempts} tries: ${message}`);
-        return false;
-      }
-      const delay = Math.min(
-        this.limits.maxRetryMs,
-        this.limits.firstRetryMs * 2 ** Math.min(20, attempts - 1),
-      );
-      prepared(
-        this.db,
-        'UPDATE mail_queue SET attempts = ?, next_at = ?, last_error = ? WHERE id = ?',
-      ).run(attempts, now + delay, message.slice(0, 300), row.id);
-      this.log(
-        `mail to ${row.recipient} not sent yet (try ${attempts}): ${message}; next try in ${Math.round(delay / 1000)} s`,
-      );
-      return false;
+      failure = e;
     }
+    // Shut down meanwhile: the row stays as it was, for the next start.
+    if (this.closed) return failure === undefined ? 'sent' : 'failed';
+    if (failure === undefined) {
+      remove();
+      return 'sent';
+    }
+    const now = this.clock();
+    const attempts = row.attempts + 1;
+    const message = (failure as Error)?.message || String(failure);
+    if (now - row.queued_at >= this.limits.giveUpAfterMs) {
+      remove();
+      this.log(`mail to ${row.recipient} dropped after ${attempts} tries: ${message}`);
+      return 'failed';
+    }
+    const delay = Math.min(
+      this.limits.maxRetryMs,
+      this.limits.firstRetryMs * 2 ** Math.min(20, attempts - 1),
+    );
+    prepared(
+      this.db,
+      'UPDATE mail_queue SET attempts = ?, next_at = ?, last_error = ? WHERE id = ?',
+    ).run(attempts, now + delay, message.slice(0, 300), row.id);
+    this.log(
+      `mail to ${row.recipient} not sent yet (try ${attempts}): ${message}; next try in ${Math.round(delay / 1000)} s`,
+    );
+    return 'failed';
   }
 
   /** Wakes up when the next waiting message is due. */

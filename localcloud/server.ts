@@ -238,7 +238,8 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       state.log(
         `${names.join(' and ')} from ${peer} not believed: LOCALCLOUD_TRUST_PROXY is not set${trusted.length ? ` to it (${trusted.join(', ')})` : ''}. Behind a reverse proxy every customer then counts as ${peer}; set LOCALCLOUD_TRUST_PROXY=${peer}`,
       );
-    forwardingPeers.add(peer);
+    // Bounded: an address that forwards is a proxy, and a machine has few.
+    if (forwardingPeers.size < 10_000) forwardingPeers.add(peer);
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {

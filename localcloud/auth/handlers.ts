@@ -394,6 +394,8 @@ async function queueMail(
     void sent.then((ok) => ok || giveBack());
     return { mailQueued: true };
   }
+  // Nothing to send after all (the address was verified meanwhile): nothing spent either.
+  if (outcome === 'dropped') giveBack();
   return {};
 }
 
