@@ -1,16 +1,21 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { SMTPServer } from 'smtp-server';
+import Stripe from 'stripe';
 
+import { WEBHOOK_TOLERANCE_SECONDS } from '../../functions/handlers';
 import { DEFAULT_PAYMENT_LIMITS as LIMITS_OF_PAYMENTS } from '../../functions/payment-limits';
 import { THROTTLE_FAILURES } from '../../localcloud/auth/handlers';
 import { DEFAULT_AUTH_LIMITS } from '../../localcloud/auth/limits';
 import { connectionCaps } from '../../localcloud/open-files';
+import { WEBHOOK_SECRET_FILE } from '../../localcloud/payments/webhooks';
+import { DEFAULT_PICTURE_LIMITS } from '../../localcloud/picture-limits';
+import { PICTURE_MAX_BYTES } from '../../localcloud/pictures';
 import { IDLE_TIMEOUT_MS } from '../../localcloud/server';
 import {
   AUTH_PATHS,
@@ -373,6 +378,68 @@ describe('one source against everyone, under 1,024 open files', () => {
     expect(codes.filter((c) => c === undefined).length).toBe(
       LIMITS_OF_PAYMENTS.perSource - LIMITS_OF_PAYMENTS.perCustomer,
     );
+  });
+
+  it("refuses a staff member's uploads past the member's share, with a text the console shows", async () => {
+    await verifiedCustomer('cook.pictures@example.com');
+    await restaurant(cloud.url, dataDir, 'staff', 'add', 'cook.pictures@example.com');
+    const token = (
+      await post(AUTH_PATHS.signInWithPassword, {
+        email: 'cook.pictures@example.com',
+        password: 'right-pass',
+        returnSecureToken: true,
+      })
+    ).body.idToken as string;
+    const picture = Buffer.concat([
+      Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+      Buffer.alloc(PICTURE_MAX_BYTES - 8),
+    ]);
+    const statuses: number[] = [];
+    let refusal = '';
+    for (let i = 0; i < 1000 && !refusal; i++) {
+      const res = await fetch(`${cloud.url}${CONTROL_PATHS.pictures}`, {
+        method: 'POST',
+        headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
+        body: picture,
+      });
+      statuses.push(res.status);
+      if (res.status !== 201) refusal = await res.text();
+    }
+    const kept = Math.floor(DEFAULT_PICTURE_LIMITS.bytesPerMember / picture.length);
+    expect(statuses.slice(0, kept)).toEqual(Array(kept).fill(201));
+    expect(statuses[kept]).toBe(429);
+    expect(refusal).toMatch(/each member may use/);
+  });
+
+  it("refuses a signed webhook dated beyond the provider's tolerance, ahead or behind", async () => {
+    const secret = readFileSync(join(dataDir, WEBHOOK_SECRET_FILE), 'utf8').trim();
+    const payload = JSON.stringify({
+      id: 'evt_future',
+      object: 'event',
+      type: 'payment_intent.succeeded',
+      data: { object: { id: 'pi_none', object: 'payment_intent' } },
+    });
+    const send = async (offsetSeconds: number) => {
+      const header = Stripe.webhooks.generateTestHeaderString({
+        payload,
+        secret,
+        timestamp: Math.floor(Date.now() / 1000) + offsetSeconds,
+      });
+      const res = await fetch(`${cloud.url}/functions/stripeWebhook`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'stripe-signature': header },
+        body: payload,
+      });
+      return { status: res.status, code: ((await res.json()) as any).error?.code };
+    };
+    for (const offset of [
+      WEBHOOK_TOLERANCE_SECONDS + 60,
+      24 * 3600,
+      -(WEBHOOK_TOLERANCE_SECONDS + 60),
+    ])
+      expect(await send(offset)).toEqual({ status: 400, code: 'timestamp-outside-tolerance' });
+    // Within the tolerance the event is taken (an intent this app never priced is left alone).
+    expect((await send(60)).status).toBe(200);
   });
 
   it("gets the owner a reset mail while a stranger has locked the address and spent the stranger's share", async () => {
