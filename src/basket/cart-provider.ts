@@ -449,6 +449,14 @@ export class CartProvider extends Observable {
       return { kind: 'created', clientSecret: secret, paymentIntentId: id };
     }
     debugLog(`Stripe error: ${answer.text}`);
+    // The payment function's limits per customer, per network and in all.
+    if (
+      (answer.status === 429 || answer.status === 503) &&
+      typeof error?.code === 'string' &&
+      LIMIT_REFUSALS.has(error.code)
+    ) {
+      return { kind: 'refused', title: 'Try again later', message: error.message, reload: false };
+    }
     if (answer.status === 409 && error?.code === 'payment-not-placed') {
       const id = error.paymentIntentId;
       if (typeof id === 'string') return { kind: 'unplaced', paymentIntentId: id };
@@ -472,13 +480,6 @@ export class CartProvider extends Observable {
     }
     if (answer.status === 403 && error?.code === 'permission-denied') {
       return { kind: 'refused', title: 'Error', message: error.message, reload: false };
-    }
-    if (
-      (answer.status === 429 || answer.status === 503) &&
-      typeof error?.code === 'string' &&
-      LIMIT_REFUSALS.has(error.code)
-    ) {
-      return { kind: 'refused', title: 'Try again later', message: error.message, reload: false };
     }
     return FAILED_TO_CREATE;
   }
