@@ -28,7 +28,10 @@ export const LIMITS = {
   listenersPerAccount: 100,
   /** Live listeners on one connection. */
   listenersPerConnection: 500,
-  /** Open sockets from one network address (this machine's own loopback is not counted). */
+  /**
+   * Open sockets from one network address; loopback and an untrusted proxy's address, which
+   * stand for many callers, get the server's larger shared cap instead (sized to its open files).
+   */
   socketsPerAddress: 32,
   /** `users/{uid}` plus its sub-collections (`cart`, `devices`). */
   storedBytesPerCustomer: 1024 * 1024,
