@@ -50,6 +50,8 @@ const messages: Record<string, string> = {
   'auth/too-many-sign-ins-from-network':
     'Too many sign-in attempts came from your network. Wait a minute and try again.',
   'auth/server-busy': 'The server is busy right now. Try again in a moment.',
+  'auth/too-many-connections':
+    'Too many connections to the restaurant come from your network. Try again in a moment.',
   'auth/invalid-verification-code':
     'The sign-in code is not right. Check the e-mail and try again.',
   'auth/code-expired': 'The sign-in code has expired. Ask for a new one.',
