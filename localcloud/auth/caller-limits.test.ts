@@ -141,12 +141,24 @@ describe('display names in mail', () => {
     ['a plain name', 'Asha Rai', /^Hello "Asha Rai",\n/, 'Asha Rai'],
     [
       'lines and a link',
-      'Eve\nClick https://evil.example/pay\u2028now',
-      /^Hello "Eve Click https:\u200B\/\u200B\/\u200Bevil\.\u200Bexample\/\u200Bpay now",\n/,
-      'Eve Click https://evil.example/pay now',
+      'Eve\r\nhttps://ev.il\u2028x',
+      /^Hello "Eve https:\u200B\/\u200B\/\u200Bev\.\u200Bil x",\n/,
+      'Eve https://ev.il x',
+    ],
+    [
+      'a bare address',
+      'pay at\nwww.evil.com',
+      /^Hello "pay at www\.\u200Bevil\.\u200Bcom",\n/,
+      'pay at www.evil.com',
     ],
     ['only white space', ' \n\t ', /^Hello,\n/, null],
-    ['an overlong name', 'x'.repeat(500), /^Hello "x{50}",\n/, 'x'.repeat(50)],
+    ['an overlong name', 'x'.repeat(500), /^Hello "x{20}",\n/, 'x'.repeat(20)],
+    [
+      'a long name of emoji, not cut in two',
+      '\u{1F600}'.repeat(15),
+      /^Hello "(\u{1F600}){10}",\n/u,
+      '\u{1F600}'.repeat(10),
+    ],
   ])('%s: one quoted line, never a link', async (_case, displayName, greeting, stored) => {
     const { body } = await signUp('asha@example.com', displayName);
     expect(body.displayName).toBe(stored ?? undefined);
@@ -156,7 +168,8 @@ describe('display names in mail', () => {
     });
     const [mail] = mailsTo('asha@example.com');
     expect(mail.text).toMatch(greeting);
-    expect(mail.text.split('\n')[0]).not.toMatch(/https?:\/\//);
+    // Nothing a mail reader would make a link of: no "://", no dot between letters.
+    expect(mail.text.split('\n')[0]).not.toMatch(/:\/\/|\w\.\w/);
   });
 
   it('keeps a changed display name to one line too', async () => {

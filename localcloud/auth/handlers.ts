@@ -1,4 +1,5 @@
 import { ownEntries } from '../../wire/own';
+import { PROFILE_TEXT_MAX_LENGTH } from '../../wire/paths';
 import {
   AUTH_PATHS,
   type GoogleChooserResponse,
@@ -56,8 +57,8 @@ const EMAIL_LIMIT =
   'EMAIL_LIMIT_EXCEEDED : too many e-mails were asked for this address or from this network; try again later';
 const SIGN_IN_SOURCE_LIMIT =
   'TOO_MANY_SIGN_INS_FROM_SOURCE : too many sign-in attempts from this network; wait a minute and try again';
-/** Longest display name kept, the profile form's own limit. */
-export const MAX_DISPLAY_NAME_LENGTH = 50;
+/** Longest display name kept: the profile's own limit, so the name shown is the name kept. */
+export const MAX_DISPLAY_NAME_LENGTH = PROFILE_TEXT_MAX_LENGTH;
 
 interface Windows {
   failures: AttemptWindow;
@@ -152,7 +153,13 @@ export function oneLineName(text: string | undefined): string | null {
     .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-  return line ? Array.from(line).slice(0, MAX_DISPLAY_NAME_LENGTH).join('').trim() : null;
+  // Counted as the app's text input counts (UTF-16 units), never cutting a character in two.
+  let kept = '';
+  for (const character of line) {
+    if (kept.length + character.length > MAX_DISPLAY_NAME_LENGTH) break;
+    kept += character;
+  }
+  return kept.trim() || null;
 }
 
 /** The address trimmed and normalised (addresses.ts), as the accounts store it. */
