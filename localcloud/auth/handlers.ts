@@ -662,7 +662,7 @@ const signInWithIdp: Handler = async (state, request) => {
     account = state.accounts.create({
       email,
       passwordHash: null,
-      displayName: identity.name,
+      displayName: oneLineName(identity.name ?? undefined),
       emailVerified: true,
       googleSub: identity.sub,
       photoUrl: identity.picture,
