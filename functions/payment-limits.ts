@@ -28,6 +28,7 @@ export const DEFAULT_PAYMENT_LIMITS: PaymentLimits = {
 
 class Window {
   private readonly times = new Map<string, number[]>();
+  private taken = 0;
 
   constructor(
     private readonly limit: number,
@@ -46,6 +47,11 @@ class Window {
     const list = this.times.get(key) ?? [];
     list.push(now);
     this.times.set(key, list);
+    // Callers who never come back would otherwise stay in the map for the process's life.
+    if (++this.taken % 1000 === 0) {
+      for (const [k, times] of this.times)
+        if (times[times.length - 1] <= now - this.windowMs) this.times.delete(k);
+    }
   }
 }
 
