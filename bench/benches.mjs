@@ -16,6 +16,7 @@ export const BENCHES = [
   { name: 'growth' },
   { name: 'load' },
   { name: 'abuse' },
+  { name: 'floods' },
   // Ten minutes of load by design: last, with room for its set-up and checks.
   { name: 'soak', script: 'test/soak/soak.ts', limitMs: 15 * MINUTE },
 ];

@@ -16,6 +16,7 @@ import {
   type VerifyIdToken,
   withCors,
 } from './http';
+import { PaymentIntentLimiter } from './payment-limits';
 import { connectProvider } from './provider';
 
 // The deployed form: the same handlers the local cloud mounts, behind Cloud Functions' Express
@@ -37,12 +38,14 @@ export interface Services {
 type Handler = (request: FunctionRequest, settings: HandlerSettings) => Promise<FunctionResponse>;
 
 export function cloudFunctions(services: () => Services, options: Partial<HttpsOptions> = {}) {
+  const paymentLimits = new PaymentIntentLimiter();
   const settings = (): HandlerSettings => {
     const { store, verifyIdToken } = services();
     const secretKey = stripeSecretKey.value();
     return {
       store,
       verifyIdToken,
+      paymentLimits,
       provider: secretKey
         ? connectProvider({ secretKey, apiBase: stripeApiBase.value() || undefined })
         : null,
@@ -60,6 +63,8 @@ export function cloudFunctions(services: () => Services, options: Partial<HttpsO
         method: req.method,
         headers: req.headers,
         body: req.rawBody?.toString('utf8') ?? '',
+        // Cloud Functions' front end sets it from the connection it served.
+        source: req.ip,
       });
       res.status(answer.status).set(answer.headers).send(answer.body);
     });

@@ -22,6 +22,7 @@ import {
   readCreateRequest,
   reasonOf,
 } from './ordering';
+import type { PaymentIntentLimiter } from './payment-limits';
 import { providerError } from './provider';
 
 // The three HTTP functions, as plain handlers: the local cloud mounts them and index.ts wraps
@@ -29,11 +30,16 @@ import { providerError } from './provider';
 
 export interface HandlerSettings extends OrderingContext {
   verifyIdToken: VerifyIdToken;
+  /** Payment intents per customer, per source and in all; none counted without it. */
+  paymentLimits?: PaymentIntentLimiter;
   /** `STRIPE_WEBHOOK_SECRET` (whsec_...): never logged. */
   webhookSecret?: string;
 }
 
 type Handler = (request: FunctionRequest, settings: HandlerSettings) => Promise<FunctionResponse>;
+
+/** The provider's own tolerance for a webhook signature's time, five minutes. */
+export const WEBHOOK_TOLERANCE_SECONDS = 300;
 
 /** Every failure becomes an answer: ours, the provider's own (status and shape kept), or 502/500. */
 function guarded(name: string, work: Handler): Handler {
@@ -75,6 +81,8 @@ function guarded(name: string, work: Handler): Handler {
  */
 export const createPaymentIntent = guarded('createPaymentIntent', async (request, settings) => {
   const uid = await authenticate(request, settings.verifyIdToken);
+  // Before anything reaches the provider: each create is one or more requests to it.
+  settings.paymentLimits?.take(uid, request.source);
   const body = jsonObject(request.body, '{"location", "phone", "notes", "expectedTotal"}');
   const created = await createPayment(
     settings,
@@ -126,16 +134,28 @@ export const stripeWebhook = guarded('stripeWebhook', async (request, settings) 
     settings.log?.('stripeWebhook: STRIPE_WEBHOOK_SECRET or STRIPE_SECRET_KEY is not set');
     throw new FunctionError(500, 'failed-precondition', 'The webhook is not configured');
   }
+  const signature = header(request, 'stripe-signature') ?? '';
   let event: Stripe.Event;
   try {
+    // The time is checked below, both ways: the library refuses only an event too old.
     event = await settings.provider.webhooks.constructEventAsync(
       request.body,
-      header(request, 'stripe-signature') ?? '',
+      signature,
       settings.webhookSecret,
+      0,
     );
   } catch {
     throw new FunctionError(400, 'invalid-signature', 'The event signature does not verify');
   }
+  const signedAt = Number(/(?:^|,)t=(\d+)(?:,|$)/.exec(signature)?.[1]);
+  const now = Math.floor((settings.now?.() ?? new Date()).getTime() / 1000);
+  // A signature dated ahead would otherwise stay good until that day: replayable for as long.
+  if (!Number.isFinite(signedAt) || Math.abs(now - signedAt) > WEBHOOK_TOLERANCE_SECONDS)
+    throw new FunctionError(
+      400,
+      'timestamp-outside-tolerance',
+      `The event was signed more than ${WEBHOOK_TOLERANCE_SECONDS} s from now`,
+    );
   const outcome = await handleProviderEvent(settings, event);
   return answer(200, { received: true, outcome });
 });

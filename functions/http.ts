@@ -8,6 +8,8 @@ export interface FunctionRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The body exactly as sent: the webhook's signature covers these bytes. */
   body: string;
+  /** The caller's network address, for the limits per source; unknown when absent. */
+  source?: string;
 }
 
 export interface FunctionResponse {

@@ -52,3 +52,5 @@ export const orderPush = onDocumentUpdated('orders/{id}', async (event) => {
     console.error(line),
   );
 });
+
+export { deviceOwnership } from './device-trigger';

@@ -289,6 +289,7 @@ jest.mock(
   () => ({
     onDocumentUpdated: (path: string, handler: (event: object) => Promise<void>) =>
       mockSdk.triggers.set(path, handler),
+    onDocumentWritten: () => undefined,
   }),
   { virtual: true },
 );

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { CONTROL_PATHS } from '../wire/protocol';
-import { authRoutes, clearThrottle } from './auth/handlers';
+import { authRoutes, clearThrottle, queuedMailComposer } from './auth/handlers';
 import { staffRoutes } from './auth/staff';
 import { sameSecret } from './auth/tokens';
 import {
@@ -22,7 +22,7 @@ import {
   page,
   type Route,
 } from './http';
-import { pictureRoutes } from './pictures';
+import { mountPictureSweep, pictureRoutes } from './pictures';
 import { seedNow } from './seed';
 import type { CloudState } from './state';
 import { serveDirectory, serveWebApp } from './static';
@@ -152,6 +152,13 @@ const clearOutbox: Handler = (state, request) => {
   return json({});
 };
 
+/** The mail waiting for the SMTP server (or for the outbox), for the owner. */
+const mailQueue: Handler = async (state, request) => {
+  requireAdmin(state, request);
+  if (request.method === 'POST') await state.mailQueue.retryDue(true);
+  return json(state.mailQueue.list());
+};
+
 /** Everything back to a first start; `?seed=false` leaves the store empty. */
 const reset: Handler = (state, request) => {
   requireAdmin(state, request);
@@ -159,6 +166,7 @@ const reset: Handler = (state, request) => {
   state.accounts.deleteEverything();
   state.staff.deleteEverything();
   state.outbox.clear();
+  state.mailQueue.clear();
   state.pushes.outbox.clear();
   clearThrottle(state);
   if (request.url.searchParams.get('seed') !== 'false') seedNow(state);
@@ -167,6 +175,8 @@ const reset: Handler = (state, request) => {
 
 export function createApp(state: CloudState, options: AppOptions = {}): App {
   const development = state.mode === 'development';
+  state.mailQueue.compose(queuedMailComposer(state));
+  mountPictureSweep(state);
   const routes: Route[] = [
     { method: 'GET', path: CONTROL_PATHS.health, handler: health },
     // The outboxes and the test controls exist only in development.
@@ -185,6 +195,8 @@ export function createApp(state: CloudState, options: AppOptions = {}): App {
       path: CONTROL_PATHS.images,
       handler: serveDirectory(() => join(state.seedDir, 'images')),
     },
+    { method: 'GET', path: CONTROL_PATHS.mailQueue, handler: mailQueue },
+    { method: 'POST', path: CONTROL_PATHS.mailQueue, handler: mailQueue },
     ...authRoutes(),
     ...staffRoutes(),
     ...pictureRoutes(),

@@ -14,14 +14,7 @@ import { checkIdToken } from './auth/handlers';
 import type { SignedInConnection } from './auth/sessions';
 import { sameSecret } from './auth/tokens';
 import { assert, CloudRequestError, PERMISSION_DENIED } from './errors';
-import {
-  ADMIN,
-  type Caller,
-  canQuery,
-  canRead,
-  canWrite,
-  SIGNED_OUT,
-} from './rules';
+import { ADMIN, type Caller, canQuery, canRead, canWrite, SIGNED_OUT } from './rules';
 import type { CloudState } from './state';
 import { splitDocumentPath, type WriteCheck, type WriteRequest } from './store/engine';
 import { docSnapshot } from './store/live';
@@ -35,12 +28,14 @@ export interface SessionLimits {
   listenersPerAccount: number;
   listenersPerConnection: number;
   storedBytesPerCustomer: number;
+  devicesPerAccount: number;
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
   listenersPerAccount: LIMITS.listenersPerAccount,
   listenersPerConnection: LIMITS.listenersPerConnection,
   storedBytesPerCustomer: LIMITS.storedBytesPerCustomer,
+  devicesPerAccount: LIMITS.devicesPerAccount,
 };
 
 /** Live listeners per account across every session of one server. */
@@ -401,6 +396,7 @@ export class DocumentSession {
     const check: WriteCheck = (path, before, after) => {
       assert(canWrite(caller, path, before, after), 'permission-denied', PERMISSION_DENIED);
       this.checkQuota(caller, path, before, after);
+      this.checkDevices(caller, path, before, after);
     };
     const writeKey =
       writeId === undefined
@@ -431,6 +427,25 @@ export class DocumentSession {
       'storage-quota-exceeded',
       `This account's profile, basket and devices would take ${total} bytes; at most ` +
         `${this.limits.storedBytesPerCustomer} are kept per account.`,
+    );
+  }
+
+  /** A new device registration only while the account has room; changes and removals always pass. */
+  private checkDevices(
+    caller: Caller,
+    path: string,
+    before: TypedFields | null,
+    after: TypedFields | null,
+  ): void {
+    if (caller.admin || before !== null || after === null) return;
+    const s = path.split('/');
+    if (s.length !== 4 || s[0] !== 'users' || s[2] !== 'devices') return;
+    const registered = this.state.engine.countIn(`users/${s[1]}/devices`);
+    assert(
+      registered < this.limits.devicesPerAccount,
+      'too-many-devices',
+      `This account has ${registered} devices registered for order notifications; at most ` +
+        `${this.limits.devicesPerAccount} are kept. Remove one first.`,
     );
   }
 

@@ -34,6 +34,7 @@ export interface InProcessOptions extends AppOptions {
   verbose?: boolean;
   /** Sign-up and mail limits (tests that make many accounts raise them). */
   authLimits?: CloudOptions['authLimits'];
+  pictureLimits?: CloudOptions['pictureLimits'];
 }
 
 export interface InProcessCloud {
@@ -81,6 +82,7 @@ export function createInProcessCloud(options: InProcessOptions = {}): InProcessC
     quiet: !options.verbose,
     linkBase: BASE_URL,
     authLimits: options.authLimits,
+    pictureLimits: options.pictureLimits,
   });
   if (options.seed !== false) seedOnFirstStart(state);
   // The payment functions' SDK reaches the provider stand-in through this same in-process fetch.

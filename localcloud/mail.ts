@@ -67,6 +67,8 @@ export class Outbox implements MailSender {
   }
 }
 
+const SMTP_TIMEOUT_MS = 10_000;
+
 /** Mail through the restaurant's SMTP server (`smtp://user:password@host:587`, or `smtps://`). */
 export class SmtpMail implements MailSender {
   // Loaded on first use: the in-process cloud (and the app's tests) never need it.
@@ -79,7 +81,16 @@ export class SmtpMail implements MailSender {
   ) {}
 
   async send(message: Mail): Promise<void> {
-    this.transport ??= import('nodemailer').then((m) => m.createTransport(this.smtpUrl));
+    // Node's and nodemailer's defaults let a server that accepts and then says nothing hold a
+    // try for minutes; the queue retries a timed-out one later instead.
+    this.transport ??= import('nodemailer').then((m) =>
+      m.createTransport({
+        url: this.smtpUrl,
+        connectionTimeout: SMTP_TIMEOUT_MS,
+        greetingTimeout: SMTP_TIMEOUT_MS,
+        socketTimeout: SMTP_TIMEOUT_MS,
+      } as Parameters<typeof m.createTransport>[0]),
+    );
     await (
       await this.transport
     ).sendMail({

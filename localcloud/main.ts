@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 
 import { googleVerifier } from './auth/google';
 import { SmtpMail } from './mail';
+import { raiseOpenFileLimit } from './open-files';
 import { startLocalCloud, type StartOptions, StartupError } from './server';
 import { readSettings, SettingsError, smtpShown } from './settings';
 import { DataDirError } from './state';
@@ -30,10 +31,16 @@ function originsSetting(text: string | undefined): string[] | undefined {
   });
 }
 
+/** Below this, the start-up says what to set. */
+const LOW_OPEN_FILES = 4096;
+const SUGGESTED_OPEN_FILES = 65536;
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env, (path) => resolve(path));
   const { mode, deployment } = settings;
   const log = (line: string) => console.log(`localcloud: ${line}`);
+  // Before the store opens and the server listens, so both get the raised limit.
+  const files = raiseOpenFileLimit();
   const options: StartOptions = {
     mode,
     port: settings.port,
@@ -48,7 +55,11 @@ async function main(): Promise<void> {
           authLimits: {
             signUpsPerSource: settings.sourceLimit,
             mailsPerSource: settings.sourceLimit,
+            mailsPerSourceAndAddress: settings.sourceLimit,
+            signInsPerSource: settings.sourceLimit,
+            signInsInFlightPerSource: settings.sourceLimit,
           },
+          paymentLimits: { perSource: settings.sourceLimit },
         }
       : {}),
   };
@@ -71,7 +82,7 @@ async function main(): Promise<void> {
   }
   const cloud = await startLocalCloud(options);
   log(
-    `listening on ${cloud.url} (data in ${settings.dataDir}; the restaurant's admin token is in ${settings.dataDir}/admin-token)`,
+    `listening on ${cloud.url} (data in ${settings.dataDir}; the restaurant's admin token is in ${settings.dataDir}/admin-token; open files ${files ? files.soft : 'unknown'})`,
   );
   if (deployment) {
     log(
@@ -96,6 +107,18 @@ async function main(): Promise<void> {
   }
   if (settings.trustProxy.length)
     log(`forwarded caller addresses believed from ${settings.trustProxy.join(', ')}`);
+  else if (deployment || !isLoopbackHost(settings.host))
+    log(
+      'forwarding headers (X-Forwarded-For, Forwarded) are not believed; behind a reverse proxy, set LOCALCLOUD_TRUST_PROXY to its address, or every customer counts as the proxy',
+    );
+  const { caps } = cloud;
+  log(
+    `open files: ${files ? `${files.soft}${files.raisedFrom !== undefined ? ` (raised from ${files.raisedFrom})` : ''}, hard limit ${files.hard}` : 'limit unknown'}; connections: at most ${caps.total}, ${caps.perAddress} per address, ${caps.perSharedAddress} from loopback or an untrusted proxy`,
+  );
+  if (files && files.soft < LOW_OPEN_FILES)
+    log(
+      `the open-file limit of ${files.soft} holds only a few hundred customers: set LimitNOFILE=${SUGGESTED_OPEN_FILES} in the service's unit (or ulimit -n ${SUGGESTED_OPEN_FILES} before starting)`,
+    );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

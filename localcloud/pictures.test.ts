@@ -1,5 +1,5 @@
 import { createInProcessCloud, type InProcessCloud } from './inprocess';
-import { PICTURE_MAX_BYTES } from './pictures';
+import { PICTURE_MAX_BYTES, sweepPictures } from './pictures';
 
 // Dish pictures from the console: only staff upload, only real pictures, within the size.
 
@@ -104,4 +104,88 @@ it.each([
   ['/pictures/' + 'a'.repeat(24) + '.svg'],
 ])('answers 404 for %s', async (path) => {
   expect((await cloud.fetch(path)).status).toBe(404);
+});
+
+describe('quotas and unused pictures', () => {
+  let now = Date.parse('2026-05-04T12:00:00Z');
+  let small: InProcessCloud;
+  const staff: string[] = [];
+  const BIG = Buffer.concat([PNG, Buffer.alloc(100_000)]);
+
+  beforeEach(async () => {
+    small = createInProcessCloud({
+      seed: false,
+      clock: () => now,
+      pictureLimits: { bytesPerMember: 2.5 * BIG.length, totalBytes: 4.5 * BIG.length },
+    });
+    staff.length = 0;
+    for (const email of ['cook@example.com', 'chef@example.com', 'baker@example.com']) {
+      await small.fetch('/identitytoolkit.googleapis.com/v1/accounts:signUp', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-pass' }),
+      });
+      await small.fetch('/admin/staff', {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${small.adminToken}`,
+        },
+        body: JSON.stringify({ email, staff: true }),
+      });
+      small.state.accounts.update(small.state.accounts.byEmail(email)!.uid, {
+        emailVerified: true,
+      });
+      staff.push(await signInSmall(email));
+    }
+  });
+
+  async function signInSmall(email: string): Promise<string> {
+    const res = await small.fetch(
+      '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword',
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-pass', returnSecureToken: true }),
+      },
+    );
+    return ((await res.json()) as { idToken: string }).idToken;
+  }
+  afterEach(() => small.close());
+
+  const put = (token: string) =>
+    small.fetch('/pictures/', {
+      method: 'POST',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` },
+      body: BIG,
+    });
+
+  it("refuses a member's upload past the member's share, then everyone's past the total, with readable texts", async () => {
+    const cook = [await put(staff[0]), await put(staff[0]), await put(staff[0])];
+    expect(cook.map((r) => r.status)).toEqual([201, 201, 429]);
+    expect(await cook[2].text()).toMatch(/Your uploaded pictures take .* each member may use/);
+    expect([(await put(staff[1])).status, (await put(staff[1])).status]).toEqual([201, 201]);
+    const full = await put(staff[2]);
+    expect(full.status).toBe(507);
+    expect(await full.text()).toMatch(/The restaurant's uploaded pictures take all of their/);
+  });
+
+  it('removes a picture no dish has shown for a day, keeps the one a dish shows, and frees the quota', async () => {
+    const urls: string[] = [];
+    for (let i = 0; i < 2; i++)
+      urls.push(((await (await put(staff[0])).json()) as { url: string }).url);
+    small.admin.setDoc('menu/momo', { name: 'Momo', price: 250n, imageUrl: urls[0] });
+    expect((await put(staff[0])).status).toBe(429);
+    now += 23 * 3600 * 1000;
+    expect(sweepPictures(small.state)).toEqual([]);
+    now += 2 * 3600 * 1000;
+    expect(sweepPictures(small.state)).toEqual([urls[1].split('/').pop()]);
+    expect((await small.fetch(urls[1])).status).toBe(404);
+    expect((await small.fetch(urls[0])).status).toBe(200);
+    // The dish moves to another picture: the first one goes a day after it was last shown.
+    small.admin.setDoc('menu/momo', { name: 'Momo', price: 250n, imageUrl: '/images/momo.webp' });
+    now += 25 * 3600 * 1000;
+    expect(sweepPictures(small.state)).toEqual([urls[0].split('/').pop()]);
+    expect((await put(await signInSmall('cook@example.com'))).status).toBe(201);
+  });
 });

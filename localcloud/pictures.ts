@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { CONTROL_PATHS, type PictureUpload } from '../wire/protocol';
@@ -7,12 +7,17 @@ import { checkIdToken } from './auth/handlers';
 import { HttpError } from './errors';
 import { bearer, type Handler, json, MAX_BODY_BYTES, type Route } from './http';
 import type { CloudState } from './state';
+import { prepared } from './store/statements';
 
 // Dish pictures uploaded from the restaurant's console, kept in the data directory (in memory
 // without one) and served beside the seed's pictures. Production keeps them in Cloud Storage
 // (storage.rules): the same check, staff only, a picture type and a size limit.
 
 export const PICTURE_MAX_BYTES = MAX_BODY_BYTES;
+
+/** How often the pictures no dish uses are looked for. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+const NAME = /^([0-9a-f]{24})\.(png|jpg|webp)$/;
 
 /** The picture types a dish may have, by the first bytes that mark each. */
 const TYPES: { type: string; ext: string; matches(b: Buffer): boolean }[] = [
@@ -38,6 +43,30 @@ const TYPES: { type: string; ext: string; matches(b: Buffer): boolean }[] = [
 const CONTENT_TYPE: Record<string, string> = Object.fromEntries(TYPES.map((t) => [t.ext, t.type]));
 
 const memory = new WeakMap<CloudState, Map<string, Buffer>>();
+
+function table(state: CloudState): void {
+  state.db.exec(`
+    CREATE TABLE IF NOT EXISTS pictures (
+      name TEXT PRIMARY KEY,
+      uploader TEXT NOT NULL,
+      bytes INTEGER NOT NULL,
+      uploaded_at INTEGER NOT NULL,
+      used_at INTEGER
+    );
+  `);
+}
+
+function storedBytes(state: CloudState, uploader?: string): number {
+  const row = (
+    uploader === undefined
+      ? prepared(state.db, 'SELECT coalesce(sum(bytes), 0) AS n FROM pictures').get()
+      : prepared(
+          state.db,
+          'SELECT coalesce(sum(bytes), 0) AS n FROM pictures WHERE uploader = ?',
+        ).get(uploader)
+  ) as { n: number };
+  return row.n;
+}
 
 function directory(state: CloudState): string | null {
   if (state.dataDir === null) return null;
@@ -65,6 +94,18 @@ const upload: Handler = (state, request) => {
   if (body.length > PICTURE_MAX_BYTES)
     throw new HttpError(413, `A picture may have at most ${PICTURE_MAX_BYTES / 1024} KB`);
   if (!kind.matches(body)) throw new HttpError(415, `The file is not a ${declared} picture`);
+  const limits = state.pictureLimits;
+  const mb = (n: number) => `${Math.round(n / (1024 * 1024))} MB`;
+  if (storedBytes(state, check.account.uid) + body.length > limits.bytesPerMember)
+    throw new HttpError(
+      429,
+      `Your uploaded pictures take ${mb(storedBytes(state, check.account.uid))} of the ${mb(limits.bytesPerMember)} each member may use. Pictures no dish uses go after a day; pick one you uploaded before, or wait.`,
+    );
+  if (storedBytes(state) + body.length > limits.totalBytes)
+    throw new HttpError(
+      507,
+      `The restaurant's uploaded pictures take all of their ${mb(limits.totalBytes)}. Pictures no dish uses go after a day; pick one uploaded before, or wait.`,
+    );
   const name = `${randomBytes(12).toString('hex')}.${kind.ext}`;
   const dir = directory(state);
   if (dir) writeFileSync(join(dir, name), body, { mode: 0o600 });
@@ -73,6 +114,10 @@ const upload: Handler = (state, request) => {
     if (!files) memory.set(state, (files = new Map()));
     files.set(name, Buffer.from(body));
   }
+  prepared(
+    state.db,
+    'INSERT INTO pictures (name, uploader, bytes, uploaded_at) VALUES (?, ?, ?, ?)',
+  ).run(name, check.account.uid, body.length, state.clock());
   state.log(
     `picture ${name} (${body.length} bytes) uploaded by ${check.account.email ?? check.account.uid}`,
   );
@@ -82,7 +127,7 @@ const upload: Handler = (state, request) => {
 
 /** GET: one uploaded picture; names are only ever the ones upload made. */
 const serve: Handler = (state, _request, ctx) => {
-  const m = /^([0-9a-f]{24})\.(png|jpg|webp)$/.exec(ctx.rest);
+  const m = NAME.exec(ctx.rest);
   if (!m) throw new HttpError(404, 'Not found');
   const dir = directory(state);
   let body: Buffer | undefined;
@@ -101,6 +146,75 @@ const serve: Handler = (state, _request, ctx) => {
     body,
   };
 };
+
+/** The uploaded pictures that some dish's `imageUrl` names, by file name. */
+function picturesInUse(state: CloudState): Set<string> {
+  const used = new Set<string>();
+  for (const dish of state.engine.query({ collection: 'menu', collectionId: 'menu' })) {
+    const url = dish.fields.imageUrl;
+    const text = url && 'stringValue' in url ? url.stringValue : '';
+    const at = text.lastIndexOf(CONTROL_PATHS.pictures);
+    if (at >= 0) used.add(text.slice(at + CONTROL_PATHS.pictures.length));
+  }
+  return used;
+}
+
+/**
+ * Notes which pictures the menu shows now, and removes those no dish has shown for
+ * `unusedForMs` (a picture uploaded and never used counts from its upload). Files of the
+ * data directory that the table does not know (kept before it existed) start counting now.
+ */
+export function sweepPictures(state: CloudState): string[] {
+  table(state);
+  const now = state.clock();
+  const dir = directory(state);
+  if (dir) {
+    for (const file of readdirSync(dir)) {
+      if (!NAME.test(file)) continue;
+      prepared(
+        state.db,
+        "INSERT OR IGNORE INTO pictures (name, uploader, bytes, uploaded_at) VALUES (?, '', 0, ?)",
+      ).run(file, now);
+    }
+  }
+  const used = picturesInUse(state);
+  const rows = prepared(state.db, 'SELECT name, uploaded_at, used_at FROM pictures').all() as {
+    name: string;
+    uploaded_at: number;
+    used_at: number | null;
+  }[];
+  const removed: string[] = [];
+  for (const row of rows) {
+    if (used.has(row.name)) {
+      prepared(state.db, 'UPDATE pictures SET used_at = ? WHERE name = ?').run(now, row.name);
+      continue;
+    }
+    if (now - (row.used_at ?? row.uploaded_at) < state.pictureLimits.unusedForMs) continue;
+    if (dir) rmSync(join(dir, row.name), { force: true });
+    else memory.get(state)?.delete(row.name);
+    prepared(state.db, 'DELETE FROM pictures WHERE name = ?').run(row.name);
+    removed.push(row.name);
+  }
+  if (removed.length)
+    state.log(`${removed.length} uploaded pictures no dish has shown for a day removed`);
+  return removed;
+}
+
+/** Sweeps now and every ten minutes, while the store is open. */
+export function mountPictureSweep(state: CloudState): void {
+  table(state);
+  const sweep = () => {
+    if (!state.db.open) return clearInterval(timer);
+    try {
+      sweepPictures(state);
+    } catch (e) {
+      state.log(`picture sweep failed: ${(e as Error).message}`);
+    }
+  };
+  const timer = setInterval(sweep, SWEEP_EVERY_MS);
+  timer.unref();
+  sweep();
+}
 
 export function pictureRoutes(): Route[] {
   return [

@@ -16,6 +16,9 @@ import { prepared } from './store/statements';
 // the push outbox (GET /push, /push.json) instead of leaving the machine. Every token is taken
 // as live: dead-token handling needs the real service's answers.
 
+const RECORDS_PER_TURN = 50;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Enough of a token to tell devices apart; the whole token is not shown. */
 function tokenHint(token: string): string {
   return token.length <= 12 ? token : `…${token.slice(-12)}`;
@@ -113,7 +116,9 @@ export function mountOrderPush(
 
   const recordFor = (uid: string, ids: Map<string, string>): Messaging => ({
     async sendEach(messages) {
-      for (const m of messages) {
+      for (const [i, m] of messages.entries()) {
+        // A few at a time, each few in a turn of its own: the sockets are served between them.
+        if (i % RECORDS_PER_TURN === 0) await nextTurn();
         outbox.record({
           uid,
           device: ids.get(m.token) ?? '',

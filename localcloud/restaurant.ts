@@ -26,6 +26,7 @@ import {
   ADMIN_TOKEN_FILE,
   type ClientMessage,
   CONTROL_PATHS,
+  type QueuedMailInfo,
   type ResultByOp,
   type ServerMessage,
   SOCKET_PATH,
@@ -80,6 +81,8 @@ export const USAGE = `Usage: npm run restaurant -- <command>
   staff add EMAIL                  give the account of that address the staff role (the console at /restaurant)
   staff remove EMAIL               take it away
   staff list                       list the staff
+  mail                             list the e-mails waiting to be sent (the SMTP server is down or slow)
+  mail send                        try every waiting e-mail now (once the SMTP server is back)
 
 Settings: LOCALCLOUD_URL (default http://127.0.0.1:8790), LOCALCLOUD_DATA (default .localcloud/).`;
 
@@ -897,6 +900,40 @@ async function listStaff(client: RestaurantClient, out: Output): Promise<void> {
   );
 }
 
+async function listMailQueue(
+  client: RestaurantClient,
+  out: Output,
+  sendNow = false,
+): Promise<void> {
+  const waiting = await client.admin<QueuedMailInfo[]>(
+    sendNow ? 'POST' : 'GET',
+    CONTROL_PATHS.mailQueue,
+  );
+  if (waiting.length === 0) {
+    out('No mail is waiting: every e-mail has been sent.');
+    return;
+  }
+  const kinds: Record<QueuedMailInfo['kind'], string> = {
+    VERIFY_EMAIL: 'verification',
+    PASSWORD_RESET: 'password reset',
+    CHOOSER_CODE: 'sign-in code',
+  };
+  out(
+    table(
+      ['TO', 'MAIL', 'QUEUED', 'TRIES', 'NEXT TRY', 'LAST ERROR'],
+      waiting.map((m) => [
+        visible(m.to),
+        kinds[m.kind] ?? visible(m.kind),
+        m.queuedAt,
+        String(m.attempts),
+        m.nextTryAt,
+        visible(m.lastError ?? '-'),
+      ]),
+    ).join('\n'),
+  );
+  out(`${waiting.length} waiting; each is retried with a growing pause, for up to a day.`);
+}
+
 type Command = (client: RestaurantClient, out: Output) => Promise<void>;
 
 /** The command that `args` name, checked before any connection is made. */
@@ -994,6 +1031,11 @@ export function parseCommand(args: readonly string[], now: () => Date = () => ne
         }
         return (client, out) => setZone(client, rest[1], out, now);
       }
+      break;
+    case 'mail':
+      if (rest.length === 0) return (client, out) => listMailQueue(client, out);
+      if (rest[0] === 'send' && rest.length === 1)
+        return (client, out) => listMailQueue(client, out, true);
       break;
     case 'staff':
       if (rest[0] === 'list' && rest.length === 1) return listStaff;

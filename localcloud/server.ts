@@ -14,13 +14,16 @@ import {
 } from '../wire/protocol';
 import { type AppOptions, createApp } from './app';
 import { foreignOrigin, type HttpRequest, MAX_BODY_BYTES, SECURITY_HEADERS } from './http';
+import { type ConnectionCaps, connectionCaps, readOpenFileLimit } from './open-files';
 import { mountPayments, type PaymentsOptions } from './payments';
 import { seedOnFirstStart } from './seed';
 import { appFetch, sdkHttpClient } from './self-fetch';
 import { type CloudOptions, type CloudState, openState } from './state';
 
 export interface StartOptions
-  extends AppOptions, Pick<CloudOptions, 'mode' | 'mail' | 'googleVerifier' | 'authLimits'> {
+  extends
+    AppOptions,
+    Pick<CloudOptions, 'mode' | 'mail' | 'googleVerifier' | 'authLimits' | 'mailQueueLimits'> {
   port: number;
   /** Default 127.0.0.1; 0.0.0.0 lets a phone on the same network reach it. */
   host?: string;
@@ -32,6 +35,10 @@ export interface StartOptions
   seedDir?: string;
   /** Lower socket limits for tests and benches. */
   socketLimits?: Partial<SocketLimits>;
+  /** Payment intents per customer and per source. */
+  paymentLimits?: PaymentsOptions['limits'];
+  /** Connection caps; by default sized to the process's open-file limit (open-files.ts). */
+  connectionCaps?: Partial<ConnectionCaps>;
   /** Deployment: the provider's real API and the restaurant's keys (no stand-in). */
   payments?: { apiBase: string } & NonNullable<PaymentsOptions['live']>;
   /**
@@ -46,10 +53,20 @@ export interface SocketLimits {
   socketsPerAddress: number;
   /**
    * Whether loopback callers count against `socketsPerAddress`. Off by default: on this
-   * machine are the restaurant's console, the tests and the benches, which open hundreds.
+   * machine are the restaurant's console, the dev server, the tests and the benches, which
+   * open hundreds; they count against the connection caps' shared share instead.
    */
   countLoopback: boolean;
 }
+
+/** How long a connection may take to send a request's headers, and its whole request. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+/** An HTTP connection with nothing sent either way for this long is closed. */
+export const IDLE_TIMEOUT_MS = 20_000;
+const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+
+const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'] as const;
 
 const EXPO_DEV_PORT = 8081;
 /** Frames one socket may have handled per turn of the event loop. */
@@ -79,6 +96,8 @@ export interface RunningCloud {
   readonly state: CloudState;
   /** The payment stand-in's test-mode publishable key (not a secret). */
   readonly publishableKey: string;
+  /** The connection caps in force. */
+  readonly caps: ConnectionCaps;
   close(): Promise<void>;
 }
 
@@ -160,6 +179,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     mail: options.mail,
     googleVerifier: options.googleVerifier,
     authLimits: options.authLimits,
+    mailQueueLimits: options.mailQueueLimits,
     quiet: options.quiet,
     clock: options.clock,
     seedDir: options.seedDir,
@@ -180,6 +200,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       publishableKey: live.publishableKey,
       webhookSecret: live.webhookSecret,
     },
+    limits: options.paymentLimits,
   });
   // A deployment serves its web app itself: no other origin unless the operator names one.
   const allowedOrigins =
@@ -198,6 +219,28 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
   };
   const allowedOriginSet = new Set(allowedOrigins);
   const socketsByAddress = new Map<string, number>();
+  const caps: ConnectionCaps = {
+    ...connectionCaps(readOpenFileLimit()?.soft ?? null),
+    ...options.connectionCaps,
+  };
+  const connectionsByAddress = new Map<string, number>();
+  let connections = 0;
+  // Addresses that sent forwarding headers without being a trusted proxy: a proxy, most
+  // likely, with every customer behind it; counted as shared from then on.
+  const forwardingPeers = new Set<string>();
+  const shared = (address: string) =>
+    (isLoopback(address) && !limits.countLoopback) || forwardingPeers.has(address);
+  const noticeForwarding = (peer: string, headers: IncomingMessage['headers']) => {
+    if (forwardingPeers.has(peer) || trusted.includes(peer)) return;
+    const names = FORWARDING_HEADERS.filter((h) => headers[h] !== undefined);
+    if (names.length === 0) return;
+    if (forwardingPeers.size === 0)
+      state.log(
+        `${names.join(' and ')} from ${peer} not believed: LOCALCLOUD_TRUST_PROXY is not set${trusted.length ? ` to it (${trusted.join(', ')})` : ''}. Behind a reverse proxy every customer then counts as ${peer}; set LOCALCLOUD_TRUST_PROXY=${peer}`,
+      );
+    // Bounded: an address that forwards is a proxy, and a machine has few.
+    if (forwardingPeers.size < 10_000) forwardingPeers.add(peer);
+  };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     try {
@@ -209,6 +252,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
         return;
       }
       const url = new URL(req.url ?? '/', 'http://localhost');
+      noticeForwarding(plainAddress(req.socket.remoteAddress ?? 'unknown'), req.headers);
       const request: HttpRequest = {
         method: req.method ?? 'GET',
         url,
@@ -229,7 +273,49 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     }
   };
 
-  const server = createServer((req, res) => void onRequest(req, res));
+  const server = createServer(
+    {
+      // Node's 60 s let a caller hold a connection (an open file) a minute for nothing.
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => void onRequest(req, res),
+  );
+  server.timeout = IDLE_TIMEOUT_MS;
+  let refusedConnections = 0;
+  // Every connection is an open file: one address may hold only its share, and all together
+  // never more than the process can open beside its store.
+  server.on('connection', (socket) => {
+    const peer = plainAddress(socket.remoteAddress ?? 'unknown');
+    const cap = trusted.includes(peer)
+      ? caps.total
+      : shared(peer)
+        ? caps.perSharedAddress
+        : caps.perAddress;
+    const open = connectionsByAddress.get(peer) ?? 0;
+    if (connections >= caps.total || open >= cap) {
+      if (refusedConnections++ % 1000 === 0)
+        state.log(
+          `connection from ${peer} refused: ${open >= cap ? `${open} open from that address (at most ${cap})` : `${connections} open (at most ${caps.total})`}; ${refusedConnections} refused so far`,
+        );
+      const body = `too-many-connections: at most ${cap} connections from one address\n`;
+      socket.end(
+        `HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nRetry-After: 5\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      socket.destroySoon();
+      return;
+    }
+    connections++;
+    connectionsByAddress.set(peer, open + 1);
+    socket.once('close', () => {
+      connections--;
+      const left = (connectionsByAddress.get(peer) ?? 1) - 1;
+      if (left > 0) connectionsByAddress.set(peer, left);
+      else connectionsByAddress.delete(peer);
+    });
+  });
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
@@ -276,21 +362,17 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       req.headers['x-forwarded-for'],
       trusted,
     );
-    const counted = limits.countLoopback || !isLoopback(address);
+    noticeForwarding(plainAddress(req.socket.remoteAddress ?? 'unknown'), req.headers);
+    // Loopback and an untrusted proxy stand for many callers: they get the shared cap.
+    const socketCap = shared(address) ? caps.perSharedAddress : limits.socketsPerAddress;
     sockets.handleUpgrade(req, socket, head, (ws) => {
-      if (counted) {
-        const open = socketsByAddress.get(address) ?? 0;
-        if (open >= limits.socketsPerAddress) {
-          // Accepted and then closed with a reason, because a browser cannot read a refused upgrade.
-          refuse(
-            ws,
-            'too-many-sockets',
-            `At most ${limits.socketsPerAddress} connections from one address`,
-          );
-          return;
-        }
-        socketsByAddress.set(address, open + 1);
+      const open = socketsByAddress.get(address) ?? 0;
+      if (open >= socketCap) {
+        // Accepted and then closed with a reason, because a browser cannot read a refused upgrade.
+        refuse(ws, 'too-many-sockets', `At most ${socketCap} connections from one address`);
+        return;
       }
+      socketsByAddress.set(address, open + 1);
       clients.add(ws);
       let ended = false;
       const session = app.openSession(
@@ -342,11 +424,9 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
       ws.on('close', () => {
         clients.delete(ws);
         session.close();
-        if (counted) {
-          const left = (socketsByAddress.get(address) ?? 1) - 1;
-          if (left > 0) socketsByAddress.set(address, left);
-          else socketsByAddress.delete(address);
-        }
+        const left = (socketsByAddress.get(address) ?? 1) - 1;
+        if (left > 0) socketsByAddress.set(address, left);
+        else socketsByAddress.delete(address);
       });
       // An oversized frame ends here (ws closes with 1009); the process carries on.
       ws.on('error', (e) => state.log(`socket closed: ${e.message}`));
@@ -392,6 +472,7 @@ export async function startLocalCloud(options: StartOptions): Promise<RunningClo
     port,
     state,
     publishableKey: payments.keys.publishableKey,
+    caps,
     close() {
       closing ??= new Promise<void>((resolve) => {
         payments.releaseHeld();

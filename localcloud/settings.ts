@@ -15,7 +15,7 @@ export interface Settings {
   webRoot?: string;
   publicUrl?: string;
   trustProxy: string[];
-  /** Sign-ups and mails per caller's address per hour. */
+  /** Sign-ups, mails and sign-in attempts per caller's address in their windows (tests raise it). */
   sourceLimit?: number;
   deployment?: {
     smtpUrl: string;
@@ -112,6 +112,15 @@ export function readSettings(env: Env, cwdResolve: (path: string) => string): Se
   };
   if (mode === 'development') return settings;
 
+  const behindProxy = value(env, 'LOCALCLOUD_BEHIND_PROXY');
+  if (behindProxy !== undefined && !/^(1|true|yes|0|false|no)$/i.test(behindProxy))
+    throw new SettingsError('LOCALCLOUD_BEHIND_PROXY must be true or false');
+  // Behind a proxy without it, every customer is the proxy: one caller's limits would refuse
+  // them all, and a deployment is better not started than started like that.
+  if (behindProxy && /^(1|true|yes)$/i.test(behindProxy) && trustProxy.length === 0)
+    throw new SettingsError(
+      "LOCALCLOUD_BEHIND_PROXY is set but LOCALCLOUD_TRUST_PROXY is not: set it to the proxy's address (as this server sees it, e.g. 127.0.0.1); not started",
+    );
   const missing = DEPLOYMENT_REQUIRED.filter((name) => !value(env, name));
   if (missing.length) {
     throw new SettingsError(

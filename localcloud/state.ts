@@ -10,8 +10,11 @@ import { ChooserCodes, type GoogleIdTokenVerifier } from './auth/google';
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth/limits';
 import { SignedInConnections } from './auth/sessions';
 import { StaffRoles } from './auth/staff-roles';
+import { mountDeviceOwnership } from './devices';
 import { type MailSender, Outbox } from './mail';
+import { DEFAULT_MAIL_QUEUE_LIMITS, MailQueue, type MailQueueLimits } from './mail-queue';
 import { newWebhookSecret, PaymentWebhooks, WEBHOOK_SECRET_FILE } from './payments/webhooks';
+import { DEFAULT_PICTURE_LIMITS, type PictureLimits } from './picture-limits';
 import { mountOrderPush, PushOutbox } from './push';
 import { DocumentEngine, openSchema } from './store/engine';
 import { GroupCommit } from './store/group-commit';
@@ -36,6 +39,8 @@ export interface CloudOptions {
   /** Deployment: checks Google ID tokens. Without it Google sign-in is the chooser's (development) or off. */
   googleVerifier?: GoogleIdTokenVerifier;
   authLimits?: Partial<AuthLimits>;
+  mailQueueLimits?: Partial<MailQueueLimits>;
+  pictureLimits?: Partial<PictureLimits>;
   clock?: () => number;
   quiet?: boolean;
   /** Where menu.json, discount.json and images/ are. */
@@ -59,11 +64,14 @@ export interface CloudState {
   readonly pushes: { readonly outbox: PushOutbox; settled(): Promise<void> };
   readonly mode: CloudMode;
   readonly mail: MailSender;
+  /** Every verification, reset and chooser mail goes through it, and waits there while `mail` fails. */
+  readonly mailQueue: MailQueue;
   /** The address e-mail links start with; the server sets it once it knows its port. */
   linkBase: string;
   readonly googleVerifier: GoogleIdTokenVerifier | null;
   readonly chooserCodes: ChooserCodes;
   readonly authLimits: AuthLimits;
+  readonly pictureLimits: PictureLimits;
   /** Document connections by account, so that ending a sign-in session reaches them. */
   readonly connections: SignedInConnections;
   readonly clock: () => number;
@@ -149,9 +157,15 @@ export function openState(options: CloudOptions): CloudState {
   const webhooks = new PaymentWebhooks(webhookSecret, clock, log);
   const mode = options.mode ?? 'development';
   const engine = new DocumentEngine(db, indexes, clock);
+  mountDeviceOwnership(db, engine, log);
   const pushOutbox = new PushOutbox(db, clock, log);
   const outbox = new Outbox(db, clock, log);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const mail = options.mail ?? outbox;
+  const mailQueue = new MailQueue(db, mail, clock, log, {
+    ...DEFAULT_MAIL_QUEUE_LIMITS,
+    ...options.mailQueueLimits,
+  });
   const commits = new GroupCommit(db, dataDir === null ? null : databaseFile(dataDir));
   return {
     db,
@@ -168,11 +182,13 @@ export function openState(options: CloudOptions): CloudState {
     },
     outbox,
     mode,
-    mail: options.mail ?? outbox,
+    mail,
+    mailQueue,
     linkBase: publicUrl ?? options.linkBase?.replace(/\/+$/, '') ?? 'http://127.0.0.1',
     googleVerifier: options.googleVerifier ?? null,
     chooserCodes: new ChooserCodes(tokenSecret, clock),
     authLimits: { ...DEFAULT_AUTH_LIMITS, ...options.authLimits },
+    pictureLimits: { ...DEFAULT_PICTURE_LIMITS, ...options.pictureLimits },
     connections: new SignedInConnections(),
     clock,
     adminToken,
@@ -184,6 +200,7 @@ export function openState(options: CloudOptions): CloudState {
     webhooks,
     log,
     close: () => {
+      mailQueue.close();
       webhooks.close();
       commits.close();
       db.close();

@@ -37,6 +37,9 @@ export const MenuFields = {
 
 export const DiscountFields = { rate: 'rate' } as const;
 
+/** The longest name and address the profile keeps; the account's display name is held to it too. */
+export const PROFILE_TEXT_MAX_LENGTH = 20;
+
 export const UserFields = {
   uid: 'uid',
   name: 'name',

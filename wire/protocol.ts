@@ -28,10 +28,18 @@ export const LIMITS = {
   listenersPerAccount: 100,
   /** Live listeners on one connection. */
   listenersPerConnection: 500,
-  /** Open sockets from one network address (this machine's own loopback is not counted). */
+  /**
+   * Open sockets from one network address; loopback and an untrusted proxy's address, which
+   * stand for many callers, get the server's larger shared cap instead (sized to its open files).
+   */
   socketsPerAddress: 32,
   /** `users/{uid}` plus its sub-collections (`cart`, `devices`). */
   storedBytesPerCustomer: 1024 * 1024,
+  /**
+   * Phones registered for order pushes per account: a phone, a tablet and a few old ones.
+   * Each status change pushes to every one of them.
+   */
+  devicesPerAccount: 5,
 } as const;
 
 /**
@@ -162,7 +170,9 @@ export type ErrorCode =
   /** The write would take the customer's stored data past `LIMITS.storedBytesPerCustomer`. */
   | 'storage-quota-exceeded'
   /** The client left more than `LIMITS.queuedBytesPerSocket` unread; the socket is closed. */
-  | 'too-much-unread';
+  | 'too-much-unread'
+  /** A new device past `LIMITS.devicesPerAccount`; the account's old ones must go first. */
+  | 'too-many-devices';
 
 export interface WireError {
   code: ErrorCode;
@@ -435,6 +445,11 @@ export const CONTROL_PATHS = {
   /** GET lists the staff; POST `{email, staff: boolean}` adds or removes one. Admin token required. */
   staff: '/admin/staff',
   /**
+   * GET: the mail waiting to be sent (`QueuedMailInfo[]`, oldest first); POST: tries it all
+   * now and answers what still waits. Admin token required.
+   */
+  mailQueue: '/admin/mail-queue',
+  /**
    * POST a dish picture (PNG, JPEG or WebP bytes, its Content-Type, `Authorization: Bearer <a staff
    * member's ID token>`) -> 201 `{url}`; GET `/pictures/<name>` serves it.
    */
@@ -445,6 +460,17 @@ export const CONTROL_PATHS = {
    */
   cancelOrder: '/admin/orders/cancel',
 } as const;
+
+/** A mail the cloud could not send yet and keeps retrying. */
+export interface QueuedMailInfo {
+  to: string;
+  kind: 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'CHOOSER_CODE';
+  /** RFC 3339. */
+  queuedAt: string;
+  attempts: number;
+  nextTryAt: string;
+  lastError: string | null;
+}
 
 /** What a picture upload answers: the address to store as a dish's `imageUrl`. */
 export interface PictureUpload {

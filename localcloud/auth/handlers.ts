@@ -1,4 +1,5 @@
 import { ownEntries } from '../../wire/own';
+import { PROFILE_TEXT_MAX_LENGTH } from '../../wire/paths';
 import {
   AUTH_PATHS,
   type GoogleChooserResponse,
@@ -17,11 +18,12 @@ import {
   readBody,
   type Route,
 } from '../http';
+import type { QueuedKind } from '../mail-queue';
 import type { CloudState } from '../state';
 import type { Account, OobKind } from './accounts';
 import { acceptedEmail } from './addresses';
 import { chooserSubject, type GoogleIdentity } from './google';
-import { AttemptWindow } from './limits';
+import { AttemptWindow, InFlight } from './limits';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import {
   GOOGLE_AUDIENCE,
@@ -53,13 +55,20 @@ const SIGN_UP_LIMIT =
   'SIGN_UP_LIMIT_EXCEEDED : too many accounts were created for this address or from this network; try again later';
 const EMAIL_LIMIT =
   'EMAIL_LIMIT_EXCEEDED : too many e-mails were asked for this address or from this network; try again later';
+const SIGN_IN_SOURCE_LIMIT =
+  'TOO_MANY_SIGN_INS_FROM_SOURCE : too many sign-in attempts from this network; wait a minute and try again';
+/** Longest display name kept: the profile's own limit, so the name shown is the name kept. */
+export const MAX_DISPLAY_NAME_LENGTH = PROFILE_TEXT_MAX_LENGTH;
 
 interface Windows {
   failures: AttemptWindow;
   signUpsByAddress: AttemptWindow;
   signUpsBySource: AttemptWindow;
   mailsByAddress: AttemptWindow;
+  mailsBySourceAndAddress: AttemptWindow;
   mailsBySource: AttemptWindow;
+  signInsBySource: AttemptWindow;
+  signInsUnderWay: InFlight;
 }
 
 const windows = new WeakMap<CloudState, Windows>();
@@ -74,7 +83,10 @@ function windowsOf(state: CloudState): Windows {
       signUpsByAddress: make(l.signUpsPerAddress, l.windowMs),
       signUpsBySource: make(l.signUpsPerSource, l.windowMs),
       mailsByAddress: make(l.mailsPerAddress, l.windowMs),
+      mailsBySourceAndAddress: make(l.mailsPerSourceAndAddress, l.windowMs),
       mailsBySource: make(l.mailsPerSource, l.windowMs),
+      signInsBySource: make(l.signInsPerSource, l.signInWindowMs),
+      signInsUnderWay: new InFlight(l.signInsInFlightPerSource),
     };
     windows.set(state, w);
   }
@@ -99,9 +111,29 @@ function takeBoth(
   bySource.take(source);
 }
 
-function takeMail(state: CloudState, email: string, request: HttpRequest): void {
+/**
+ * Counts one mail against the caller's address, the caller's share of the recipient's
+ * allowance and the recipient's whole allowance, in that order, or refuses it; answers how
+ * to give the counts back (a mail that could not go counts against nothing).
+ */
+function takeMail(state: CloudState, email: string, request: HttpRequest): () => void {
   const w = windowsOf(state);
-  takeBoth(w.mailsByAddress, w.mailsBySource, email, request, EMAIL_LIMIT);
+  const source = request.source ?? 'unknown';
+  const pair = `${source} ${email}`;
+  if (
+    !w.mailsBySource.allows(source) ||
+    !w.mailsBySourceAndAddress.allows(pair) ||
+    !w.mailsByAddress.allows(email)
+  )
+    throw new AuthRestError(EMAIL_LIMIT, 429);
+  w.mailsBySource.take(source);
+  w.mailsBySourceAndAddress.take(pair);
+  w.mailsByAddress.take(email);
+  return () => {
+    w.mailsBySource.untake(source);
+    w.mailsBySourceAndAddress.untake(pair);
+    w.mailsByAddress.untake(email);
+  };
 }
 
 function textField(body: Record<string, unknown>, name: string): string | undefined {
@@ -109,6 +141,25 @@ function textField(body: Record<string, unknown>, name: string): string | undefi
   if (v === undefined || v === null) return undefined;
   assertAuth(typeof v === 'string', `INVALID_ARGUMENT : ${name} must be a string`);
   return v;
+}
+
+/**
+ * A display name as one line: runs of white space (line breaks included) become one space,
+ * control and format characters go, and it is cut to the profile's length.
+ */
+export function oneLineName(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const line = text
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  // Counted as the app's text input counts (UTF-16 units), never cutting a character in two.
+  let kept = '';
+  for (const character of line) {
+    if (kept.length + character.length > MAX_DISPLAY_NAME_LENGTH) break;
+    kept += character;
+  }
+  return kept.trim() || null;
 }
 
 /** The address trimmed and normalised (addresses.ts), as the accounts store it. */
@@ -259,6 +310,12 @@ function actionLink(
   return `${state.linkBase}/__/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}&lang=en`;
 }
 
+/** A name quoted as plain text: a mail reader must not make a link of what a stranger typed. */
+function quotedName(name: string | null): string {
+  // A dot between letters ("evil.example") is what readers turn into a link.
+  return name ? name.replace(/[.:/@]/g, (c) => `${c}\u200B`) : '';
+}
+
 function actionMail(state: CloudState, account: Account, kind: OobKind) {
   const email = account.email!;
   if (kind === 'VERIFY_EMAIL') {
@@ -267,10 +324,11 @@ function actionMail(state: CloudState, account: Account, kind: OobKind) {
       'verifyEmail',
       state.accounts.issueActionCode(account, kind, VERIFY_LINK_LIFETIME_MS),
     );
+    const name = quotedName(oneLineName(account.displayName ?? undefined));
     return {
       to: email,
       subject: 'Verify your email for Velo Tari',
-      text: `Hello ${account.displayName ?? ''},\n\nFollow this link to verify your email address.\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\n\nYour Velo Tari team`,
+      text: `${name ? `Hello "${name}"` : 'Hello'},\n\nFollow this link to verify your email address.\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\n\nYour Velo Tari team`,
       link,
     };
   }
@@ -287,15 +345,65 @@ function actionMail(state: CloudState, account: Account, kind: OobKind) {
   };
 }
 
-const MAIL_FAILED = 'EMAIL_NOT_SENT : the e-mail could not be sent; try again later';
+function chooserMail(state: CloudState, email: string) {
+  const issued = state.chooserCodes.issue(email);
+  return {
+    to: email,
+    subject: `${issued} is your Velo Tari sign-in code`,
+    text: `Hello,\n\nEnter this code in the account chooser to sign in to Velo Tari as ${email}:\n\n${issued}\n\nIt works once, for ten minutes. If you didn't ask for it, you can ignore this email.\n\nYour Velo Tari team`,
+    link: '',
+  };
+}
 
-async function sendMail(state: CloudState, mail: ReturnType<typeof actionMail>): Promise<void> {
-  try {
-    await state.mail.send(mail);
-  } catch (e) {
-    state.log(`mail to ${mail.to} not sent: ${(e as Error).message}`);
+/**
+ * What the mail queue sends, made at each try with a fresh link or code, so no live
+ * credential waits in the store. An address whose account has gone, or been verified
+ * meanwhile, gets nothing.
+ */
+export function queuedMailComposer(state: CloudState) {
+  return (kind: QueuedKind, to: string) => {
+    if (kind === 'CHOOSER_CODE') return chooserMail(state, to);
+    const account = state.accounts.byEmail(to);
+    if (!account?.email) return null;
+    if (kind === 'VERIFY_EMAIL' && account.emailVerified) return null;
+    return actionMail(state, account, kind);
+  };
+}
+
+const MAIL_FAILED = 'EMAIL_NOT_SENT : the e-mail could not be sent or queued; try again later';
+
+/**
+ * Queues a mail, counted against the limits first. The answer says whether it went or
+ * waits in the queue; a full queue refuses it. A mail that has not gone counts against
+ * nothing. With `wait` false the caller answers at once (the same for every address, known
+ * or not), and the counts are given back if that first try fails.
+ */
+async function queueMail(
+  state: CloudState,
+  request: HttpRequest,
+  to: string,
+  kind: QueuedKind,
+  wait = true,
+): Promise<{ mailQueued?: true }> {
+  const giveBack = takeMail(state, to, request);
+  const { first, sent } = state.mailQueue.enqueue(to, kind);
+  if (!wait) {
+    void sent.then((ok) => ok || giveBack());
+    return {};
+  }
+  const outcome = await first;
+  if (outcome === 'full') {
+    giveBack();
+    state.log(`mail to ${to} refused: the mail queue is full`);
     throw new AuthRestError(MAIL_FAILED, 503);
   }
+  if (outcome === 'queued') {
+    void sent.then((ok) => ok || giveBack());
+    return { mailQueued: true };
+  }
+  // Nothing to send after all (the address was verified meanwhile): nothing spent either.
+  if (outcome === 'dropped') giveBack();
+  return {};
 }
 
 const signUp: Handler = async (state, request) => {
@@ -310,7 +418,7 @@ const signUp: Handler = async (state, request) => {
   const passwordHash = await hashPassword(password);
   // Hashing yields the thread; the address may have been taken meanwhile.
   assertAuth(!state.accounts.byEmail(email), 'EMAIL_EXISTS');
-  const displayName = textField(body, 'displayName')?.trim() || null;
+  const displayName = oneLineName(textField(body, 'displayName'));
   const account = state.accounts.create({
     email,
     passwordHash,
@@ -332,14 +440,38 @@ const signInWithPassword: Handler = async (state, request) => {
   const body = readBody(request);
   const email = requireEmail(body);
   const password = requirePassword(body);
-  const failures = windowsOf(state).failures;
-  // The attempt counts before the hash is checked, so parallel guesses cannot all be tried;
-  // a right password clears the count again.
-  assertAuth(failures.take(email), TOO_MANY_ATTEMPTS);
-  const account = state.accounts.byEmail(email);
-  const ok = account?.passwordHash
-    ? await verifyPassword(password, account.passwordHash)
-    : await verifyAgainstNothing(password);
+  const w = windowsOf(state);
+  const { failures } = w;
+  // Limits per source come first and are not failed passwords: a flood from one address
+  // is turned away before it reaches anyone's lock or the hash queue.
+  const source = request.source ?? 'unknown';
+  const limited = source !== 'in-process';
+  if (limited) {
+    if (!w.signInsUnderWay.enter(source)) throw new AuthRestError(SIGN_IN_SOURCE_LIMIT, 429);
+    if (!w.signInsBySource.take(source)) {
+      w.signInsUnderWay.leave(source);
+      throw new AuthRestError(SIGN_IN_SOURCE_LIMIT, 429);
+    }
+  }
+  let account: Account | null;
+  let ok: boolean;
+  try {
+    // The attempt counts before the hash is checked, so parallel guesses cannot all be tried;
+    // a right password clears the count again.
+    assertAuth(failures.take(email), TOO_MANY_ATTEMPTS);
+    account = state.accounts.byEmail(email);
+    try {
+      ok = account?.passwordHash
+        ? await verifyPassword(password, account.passwordHash)
+        : await verifyAgainstNothing(password);
+    } catch (e) {
+      // Refused before the password was tried (the server was busy): not a failed password.
+      failures.untake(email);
+      throw e;
+    }
+  } finally {
+    if (limited) w.signInsUnderWay.leave(source);
+  }
   if (!account || !ok) throw new AuthRestError(INVALID_LOGIN);
   failures.clear(email);
   const signedIn = state.accounts.update(account.uid, { lastLoginAt: state.clock() });
@@ -359,19 +491,21 @@ const sendOobCode: Handler = async (state, request) => {
   if (requestType === 'VERIFY_EMAIL') {
     const account = accountOfIdToken(state, body);
     assertAuth(account.email, 'INVALID_EMAIL');
-    takeMail(state, account.email, request);
-    await sendMail(state, actionMail(state, account, requestType));
-    return json({ kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email: account.email });
+    const queued = await queueMail(state, request, account.email, requestType);
+    return json({
+      kind: 'identitytoolkit#GetOobConfirmationCodeResponse',
+      email: account.email,
+      ...queued,
+    });
   }
   if (requestType === 'PASSWORD_RESET') {
     const email = requireEmail(body);
-    takeMail(state, email, request);
-    const account = state.accounts.byEmail(email);
-    // The same answer, as soon, whether the address has an account or not; a mail that
-    // cannot be sent is the operator's to see in the log.
-    if (account) {
-      void sendMail(state, actionMail(state, account, requestType)).catch(() => undefined);
-    }
+    // The same answer, as soon, whether the address has an account or not: the mail is
+    // queued (durably, before the answer) and tried after it. A lock on the address does
+    // not stop it: the reset is how the owner lifts the lock.
+    if (state.mailQueue.isFull(email, requestType)) throw new AuthRestError(MAIL_FAILED, 503);
+    if (state.accounts.byEmail(email)) await queueMail(state, request, email, requestType, false);
+    else takeMail(state, email, request);
     return json({ kind: 'identitytoolkit#GetOobConfirmationCodeResponse', email });
   }
   throw new AuthRestError('INVALID_REQ_TYPE : requestType must be VERIFY_EMAIL or PASSWORD_RESET');
@@ -387,7 +521,7 @@ const update: Handler = (state, request) => {
   const { account, claims } = signedInCaller(state, body);
   const changes: Parameters<CloudState['accounts']['update']>[1] = {};
   const displayName = textField(body, 'displayName');
-  if (displayName !== undefined) changes.displayName = displayName === '' ? null : displayName;
+  if (displayName !== undefined) changes.displayName = oneLineName(displayName);
   const deletions = body.deleteAttribute;
   if (deletions !== undefined) {
     assertAuth(Array.isArray(deletions), 'INVALID_ARGUMENT : deleteAttribute must be a list');
@@ -435,18 +569,11 @@ const googleChooser: Handler = async (state, request) => {
   assertAuth(state.mode === 'development', CHOOSER_OFF);
   const body = readBody(request);
   const email = requireEmail(body);
-  const name = (textField(body, 'name') ?? '').trim() || null;
+  const name = oneLineName(textField(body, 'name'));
   const code = textField(body, 'code')?.trim();
   if (!code) {
-    takeMail(state, email, request);
-    const issued = state.chooserCodes.issue(email);
-    await sendMail(state, {
-      to: email,
-      subject: `${issued} is your Velo Tari sign-in code`,
-      text: `Hello,\n\nEnter this code in the account chooser to sign in to Velo Tari as ${email}:\n\n${issued}\n\nIt works once, for ten minutes. If you didn't ask for it, you can ignore this email.\n\nYour Velo Tari team`,
-      link: '',
-    });
-    return json({ codeSent: true, email });
+    const queued = await queueMail(state, request, email, 'CHOOSER_CODE');
+    return json({ codeSent: true, email, ...queued });
   }
   const check = state.chooserCodes.check(email, code);
   assertAuth(check !== 'expired', 'CODE_EXPIRED : ask for a new sign-in code');
@@ -535,7 +662,7 @@ const signInWithIdp: Handler = async (state, request) => {
     account = state.accounts.create({
       email,
       passwordHash: null,
-      displayName: identity.name,
+      displayName: oneLineName(identity.name ?? undefined),
       emailVerified: true,
       googleSub: identity.sub,
       photoUrl: identity.picture,

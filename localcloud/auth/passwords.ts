@@ -30,8 +30,7 @@ export const MAX_HASHES = 8;
 /** Hashes waiting beyond this many per slot are refused: by then an answer would come too late. */
 export const QUEUED_PER_SLOT = 64;
 
-export const HASH_QUEUE_FULL =
-  'TOO_MANY_ATTEMPTS_TRY_LATER : We have blocked all requests from this device due to unusual activity. Try again later.';
+export const HASH_QUEUE_FULL = 'SERVER_BUSY : the server is busy; try again in a moment';
 
 /** At most `slots` tasks at a time, at most `maxQueued` waiting; a slot passes straight to the next. */
 export class Slots {

@@ -1,5 +1,6 @@
 import Stripe from 'stripe';
 
+import { WEBHOOK_TOLERANCE_SECONDS } from '../../functions/handlers';
 import { chargeInCents } from '../../functions/pricing';
 import { AUTH_PATHS, PAYMENT_PATHS } from '../../wire/protocol';
 import { createInProcessCloud, type InProcessCloud } from '../inprocess';
@@ -215,6 +216,20 @@ it("places the order from the provider's signed webhook, and refuses a tampered 
   const tampered = await post(payload.replace(intent.id, 'pi_other'), header);
   expect(tampered.status).toBe(400);
   expect((await post(payload, 't=1,v1=00')).status).toBe(400);
+  expect(orders()).toEqual([]);
+  // Signed right, but dated past the provider's tolerance either way.
+  for (const offset of [WEBHOOK_TOLERANCE_SECONDS + 60, -(WEBHOOK_TOLERANCE_SECONDS + 60)]) {
+    const dated = Stripe.webhooks.generateTestHeaderString({
+      payload,
+      secret: cloud.payments.webhookSecret,
+      timestamp: Math.floor(Date.now() / 1000) + offset,
+    });
+    const refused = await post(payload, dated);
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
+      'timestamp-outside-tolerance',
+    );
+  }
   expect(orders()).toEqual([]);
   expect((await post(payload, header)).status).toBe(200);
   expect(orders()).toHaveLength(1);

@@ -9,6 +9,11 @@ import {
   stripeWebhook,
 } from '../../functions/handlers';
 import type { FunctionRequest, FunctionResponse, VerifyIdToken } from '../../functions/http';
+import {
+  DEFAULT_PAYMENT_LIMITS,
+  PaymentIntentLimiter,
+  type PaymentLimits,
+} from '../../functions/payment-limits';
 import { connectProvider, type Provider as SdkProvider } from '../../functions/provider';
 import { CONTROL_PATHS, PAYMENT_PATHS } from '../../wire/protocol';
 import { checkIdToken } from '../auth/handlers';
@@ -37,6 +42,8 @@ export interface PaymentsOptions {
    * mounted at all.
    */
   live?: PaymentKeys & { webhookSecret?: string };
+  /** Payment intents per customer and per source (tests and benches raise them). */
+  limits?: Partial<PaymentLimits>;
 }
 
 export interface Payments {
@@ -108,6 +115,15 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
   const webhookSecret = options.live ? (options.live.webhookSecret ?? '') : state.webhooks.secret;
   const documents = localDocuments(state);
   const verifyIdToken = localVerifier(state);
+  const paymentLimits = new PaymentIntentLimiter(
+    {
+      ...DEFAULT_PAYMENT_LIMITS,
+      // The stand-in has no rate of its own to stay under (a load test pays hundreds a second).
+      ...(options.live ? {} : { perSecond: Number.MAX_SAFE_INTEGER }),
+      ...options.limits,
+    },
+    state.clock,
+  );
 
   // The address is known only once the server listens, so the SDK client is made on first use.
   let sdk: { apiBase: string; provider: SdkProvider } | null = null;
@@ -124,6 +140,7 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
       provider: sdk.provider,
       verifyIdToken,
       webhookSecret,
+      paymentLimits,
       now: () => new Date(state.clock()),
       log: state.log,
     };
@@ -135,7 +152,13 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
     ): Handler =>
     (_st, request) =>
       handler(
-        { method: request.method, headers: request.headers, body: request.body.toString('utf8') },
+        {
+          method: request.method,
+          headers: request.headers,
+          body: request.body.toString('utf8'),
+          // The in-process form is one caller for every test customer: counted per customer only.
+          source: request.source === 'in-process' ? undefined : request.source,
+        },
         settings(),
       );
 

@@ -418,6 +418,15 @@ export class DocumentEngine {
     return profile.n + below.n;
   }
 
+  /** Documents in one collection. */
+  countIn(collection: string): number {
+    return (
+      this.statement('SELECT count(*) AS n FROM documents WHERE collection = ?').get(collection) as {
+        n: number;
+      }
+    ).n;
+  }
+
   count(): number {
     return (this.statement('SELECT count(*) AS n FROM documents').get() as { n: number }).n;
   }

@@ -252,6 +252,31 @@ describe('the payment intent', () => {
   });
 });
 
+describe('payment limits', () => {
+  it("shows the server's words once one customer has started too many payments, and charges nothing", async () => {
+    cloud.admin.set('menu/momo', { name: 'Momo', price: 250.0 });
+    const cart = await basketOf(line('momo', 250.0));
+    await settled();
+    const LIMIT_TEXT =
+      'Try again later: You have started too many payments in the last minute. Wait a minute and try again.';
+    const shown: string[] = [];
+    // No navigator here: the sheet cannot open, so each try ends after its intent was made.
+    while (shown.length < 50 && shown[shown.length - 1] !== LIMIT_TEXT) {
+      await cart.checkout('Thamel', '9800000000', '');
+      shown.push(`${toasts()[0][1]}: ${toasts()[0][2]}`);
+      dismissAllToasts();
+    }
+    expect(shown.length).toBeGreaterThan(5);
+    expect(shown.slice(0, -1)).toEqual(
+      Array(shown.length - 1).fill('Error: Payment failed or cancelled'),
+    );
+    expect(shown[shown.length - 1]).toBe(LIMIT_TEXT);
+    expect(cart.isProcessing).toBe(false);
+    expect(cart.lines).toHaveLength(1);
+    expect(orders()).toEqual([]);
+  });
+});
+
 /** Lets the basket's background line writes reach the store. */
 async function settled(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 0));

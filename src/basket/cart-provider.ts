@@ -81,6 +81,13 @@ const SHOWN_REFUSALS = new Set([
   'amount',
 ]);
 
+/** The payment function's limits: the customer waits and tries again, in the server's words. */
+const LIMIT_REFUSALS = new Set([
+  'too-many-payments',
+  'too-many-payments-from-network',
+  'payments-busy',
+]);
+
 function errorOf(
   body: unknown,
 ): { code?: unknown; message: string; paymentIntentId?: unknown } | null {
@@ -443,6 +450,14 @@ export class CartProvider extends Observable {
       return { kind: 'created', clientSecret: secret, paymentIntentId: id };
     }
     debugLog(`Stripe error: ${answer.text}`);
+    // The payment function's limits per customer, per network and in all.
+    if (
+      (answer.status === 429 || answer.status === 503) &&
+      typeof error?.code === 'string' &&
+      LIMIT_REFUSALS.has(error.code)
+    ) {
+      return { kind: 'refused', title: 'Try again later', message: error.message, reload: false };
+    }
     if (answer.status === 409 && error?.code === 'payment-not-placed') {
       const id = error.paymentIntentId;
       if (typeof id === 'string') return { kind: 'unplaced', paymentIntentId: id };

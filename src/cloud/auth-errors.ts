@@ -47,6 +47,11 @@ const messages: Record<string, string> = {
   'auth/too-many-emails':
     'Too many e-mails were asked for this address or from this network. Try again later.',
   'auth/email-not-sent': 'The e-mail could not be sent. Try again later.',
+  'auth/too-many-sign-ins-from-network':
+    'Too many sign-in attempts came from your network. Wait a minute and try again.',
+  'auth/server-busy': 'The server is busy right now. Try again in a moment.',
+  'auth/too-many-connections':
+    'Too many connections to the restaurant come from your network. Try again in a moment.',
   'auth/invalid-verification-code':
     'The sign-in code is not right. Check the e-mail and try again.',
   'auth/code-expired': 'The sign-in code has expired. Ask for a new one.',
@@ -75,6 +80,8 @@ const restCodes: Record<string, string> = {
   SIGN_UP_LIMIT_EXCEEDED: 'auth/too-many-sign-ups',
   EMAIL_LIMIT_EXCEEDED: 'auth/too-many-emails',
   EMAIL_NOT_SENT: 'auth/email-not-sent',
+  TOO_MANY_SIGN_INS_FROM_SOURCE: 'auth/too-many-sign-ins-from-network',
+  SERVER_BUSY: 'auth/server-busy',
   INVALID_CODE: 'auth/invalid-verification-code',
   CODE_EXPIRED: 'auth/code-expired',
 };

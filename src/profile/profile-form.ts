@@ -1,7 +1,9 @@
 // The checks of the "Edit Profile" dialog, in the order they are reported.
 
+import { PROFILE_TEXT_MAX_LENGTH } from '../../wire/paths';
+
 /** The name and the address. */
-export const TEXT_MAX_LENGTH = 20;
+export const TEXT_MAX_LENGTH = PROFILE_TEXT_MAX_LENGTH;
 export const PHONE_MAX_LENGTH = 15;
 
 /** An optional "+", then 10 to 15 ASCII digits and nothing else. */

@@ -52,6 +52,9 @@ export async function startStack(webRoot: string | null = WEB_ROOT): Promise<Sta
     signUpsPerSource: 1e6,
     mailsPerAddress: 1e6,
     mailsPerSource: 1e6,
+    mailsPerSourceAndAddress: 1e6,
+    signInsPerSource: 1e6,
+    signInsInFlightPerSource: 1e6,
   };
   const { startLocalCloud } = await import('../../localcloud/main');
   const cloud = await startLocalCloud({
@@ -62,6 +65,7 @@ export async function startStack(webRoot: string | null = WEB_ROOT): Promise<Sta
     quiet: true,
     // Every browser test signs up from this machine, some addresses more than once.
     authLimits: UNLIMITED,
+    paymentLimits: { perSource: 1e6 },
   });
   const url = cloud.url.replace(/\/$/, '');
   const adminToken = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();

@@ -53,6 +53,25 @@ describe('deployment mode without its settings', () => {
     expect(run.stdout).not.toMatch(/listening on/);
   });
 
+  it('refuses to start behind a proxy it was not told to trust, naming the setting', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velotari-deploy-proxy-'));
+    const settings = {
+      LOCALCLOUD_MODE: 'deployment',
+      LOCALCLOUD_DATA: dir,
+      LOCALCLOUD_PUBLIC_URL: 'https://food.example.com',
+      LOCALCLOUD_SMTP_URL: 'smtp://127.0.0.1:9',
+      LOCALCLOUD_MAIL_FROM: 'orders@food.example.com',
+      STRIPE_SECRET_KEY: 'sk_test_unused',
+      STRIPE_PUBLISHABLE_KEY: 'pk_test_unused',
+      LOCALCLOUD_BEHIND_PROXY: 'true',
+    };
+    const run = runMain(settings);
+    rmSync(dir, { recursive: true, force: true });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/LOCALCLOUD_BEHIND_PROXY is set but LOCALCLOUD_TRUST_PROXY is not/);
+    expect(run.stdout).not.toMatch(/listening on/);
+  });
+
   it('refuses a mode it does not know', () => {
     const run = runMain({ LOCALCLOUD_MODE: 'production' });
     expect(run.status).toBe(1);

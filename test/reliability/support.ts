@@ -56,6 +56,8 @@ export interface CloudProcess {
   child: ChildProcess;
   /** Resolves once the process has gone. */
   exited: Promise<void>;
+  /** What it printed, its first 64 KB. */
+  output(): string;
 }
 
 /** Starts `localcloud/main.ts` on a free loopback port and waits for its "listening" line. */
@@ -63,8 +65,16 @@ export function startCloudProcess(
   dataDir: string,
   timeoutMs = 20000,
   env: Record<string, string> = {},
+  /** Runs it under this open-file limit (soft and hard), as a service manager would. */
+  openFiles?: number,
 ): Promise<CloudProcess> {
-  const child = spawn(process.execPath, CLOUD_ARGS, {
+  const [command, args] = openFiles
+    ? [
+        '/bin/sh',
+        ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, ...CLOUD_ARGS],
+      ]
+    : [process.execPath, CLOUD_ARGS];
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: {
       ...cloudProcessEnv(),
@@ -92,12 +102,16 @@ export function startCloudProcess(
       if (!m) return;
       clearTimeout(timer);
       child.stdout!.removeAllListeners('data');
-      child.stdout!.resume();
+      // The first lines stay readable (the start-up says its limits after it listens).
+      child.stdout!.on('data', (d) => {
+        if (out.length < 64 * 1024) out += d;
+      });
       resolve({
         url: m[1],
         adminToken: readFileSync(join(dataDir, ADMIN_TOKEN_FILE), 'utf8').trim(),
         child,
         exited,
+        output: () => out,
       });
     });
     child.once('exit', (code) => {

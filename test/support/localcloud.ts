@@ -3,3 +3,4 @@
 export { CloudRequestError } from '../../localcloud/errors';
 export { createInProcessCloud, type InProcessCloud } from '../../localcloud/inprocess';
 export type { PaymentIntent } from '../../localcloud/payments/store';
+export { startLocalCloud } from '../../localcloud/server';

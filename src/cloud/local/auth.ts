@@ -345,7 +345,12 @@ export class LocalAuth implements AuthService {
     try {
       parsed = text ? JSON.parse(text) : {};
     } catch {
-      throw authError('auth/internal-error');
+      // The server's connection cap answers before any handler, in plain text.
+      throw authError(
+        response.status === 503 && text.startsWith('too-many-connections')
+          ? 'auth/too-many-connections'
+          : 'auth/internal-error',
+      );
     }
     if (!response.ok) {
       const message = (parsed as Partial<AuthErrorBody>)?.error?.message;

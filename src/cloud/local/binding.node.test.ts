@@ -1,4 +1,10 @@
-import { createInProcessCloud, type InProcessCloud } from '../../../test/support/localcloud';
+import { connect } from 'node:net';
+
+import {
+  createInProcessCloud,
+  type InProcessCloud,
+  startLocalCloud,
+} from '../../../test/support/localcloud';
 import type { ClientMessage, ServerMessage } from '../../../wire/protocol';
 import { collection, doc } from '../../../wire/refs';
 import type { WriteData } from '../../../wire/values';
@@ -365,6 +371,38 @@ describe('the signed-in session', () => {
     expect(error.code).toBe(code);
     expect(error.message).toBe(authMessage(code));
     expect(binding.auth.currentUser).toBeNull();
+  });
+});
+
+describe("the local cloud's connection cap", () => {
+  it('words a refused connection for the customer', async () => {
+    const server = await startLocalCloud({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: null,
+      quiet: true,
+      connectionCaps: { perSharedAddress: 2 },
+    });
+    const held = [0, 1].map(() => connect({ port: server.port, host: '127.0.0.1' }));
+    await Promise.all(held.map((s) => new Promise((resolve) => s.once('connect', resolve))));
+    await pause(100);
+    try {
+      const binding = await bind({
+        fetch: (url, init) => fetch(url.replace(engine.url, server.url), init),
+      });
+      const error = await binding.auth.sendPasswordResetEmail('asha@example.com').then(
+        () => null,
+        (e: unknown) => e as AuthError,
+      );
+      expect(error).toMatchObject({
+        code: 'auth/too-many-connections',
+        message: authMessage('auth/too-many-connections'),
+      });
+      expect(error?.message).toMatch(/^Too many connections to the restaurant/);
+    } finally {
+      for (const s of held) s.destroy();
+      await server.close();
+    }
   });
 });
 

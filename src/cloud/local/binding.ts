@@ -101,7 +101,11 @@ export async function openLocalBinding(options: LocalBindingOptions): Promise<Lo
       });
       const text = await res.text();
       if (res.status !== 201)
-        throw new CloudError('permission-denied', text || `HTTP ${res.status}`);
+        throw new CloudError(
+          // A member's share or the restaurant's whole quota used up; else not allowed.
+          res.status === 429 || res.status === 507 ? 'resource-exhausted' : 'permission-denied',
+          text || `HTTP ${res.status}`,
+        );
       return (JSON.parse(text) as PictureUpload).url;
     },
     get connected() {

@@ -73,6 +73,10 @@ const LIMIT_MESSAGES = new Map<ErrorCode, string>([
     'too-much-unread',
     'The connection could not keep up with the updates and was restarted. Try again.',
   ],
+  [
+    'too-many-devices',
+    'Order notifications are on for too many devices of this account. Sign out on a device you no longer use and try again.',
+  ],
 ]);
 
 export function cloudErrorFrom(error: WireError): CloudError {
