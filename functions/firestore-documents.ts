@@ -85,6 +85,28 @@ const toStored = (snap: AdminSnapshot): StoredDoc => ({
   data: toData(snap),
 });
 
+/**
+ * A transaction that contends with another (the app and the webhook placing one payment at
+ * once) can come back "Transaction is invalid or closed" from the Cloud Firestore emulator,
+ * where Firestore itself answers ABORTED, which firebase-admin already retries. Such a
+ * transaction wrote nothing, and every transaction here reads what it needs afresh, so it is
+ * run again, a few times.
+ */
+async function withClosedRetries<T>(run: () => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      const error = e as { code?: unknown; details?: unknown; message?: unknown };
+      const closed =
+        error.code === 3 &&
+        /Transaction is invalid or closed/.test(String(error.details ?? error.message));
+      if (!closed || attempt >= attempts) throw e;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt + Math.random() * 30));
+    }
+  }
+}
+
 export function firestoreDocuments(db: AdminFirestore, fields: AdminFieldValues): DocumentAccess {
   const write = (data: Data) => toAdmin(data, fields) as Record<string, unknown>;
   return {
@@ -105,24 +127,26 @@ export function firestoreDocuments(db: AdminFirestore, fields: AdminFieldValues)
       return db.collection(collection).doc().path;
     },
     transaction(work) {
-      return db.runTransaction((tx) =>
-        work({
-          async get(path) {
-            const snap = await tx.get(db.doc(path));
-            return snap.exists ? toData(snap) : null;
-          },
-          async where(collection, field, value) {
-            return (await tx.get(db.collection(collection).where(field, '==', value))).docs.map(
-              toStored,
-            );
-          },
-          set(path, data, options) {
-            tx.set(db.doc(path), write(data), { merge: options?.merge === true });
-          },
-          delete(path) {
-            tx.delete(db.doc(path));
-          },
-        }),
+      return withClosedRetries(() =>
+        db.runTransaction((tx) =>
+          work({
+            async get(path) {
+              const snap = await tx.get(db.doc(path));
+              return snap.exists ? toData(snap) : null;
+            },
+            async where(collection, field, value) {
+              return (await tx.get(db.collection(collection).where(field, '==', value))).docs.map(
+                toStored,
+              );
+            },
+            set(path, data, options) {
+              tx.set(db.doc(path), write(data), { merge: options?.merge === true });
+            },
+            delete(path) {
+              tx.delete(db.doc(path));
+            },
+          }),
+        ),
       );
     },
   };
