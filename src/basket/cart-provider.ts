@@ -233,6 +233,25 @@ export class CartProvider extends Observable {
     this.notifyListeners();
   }
 
+  /**
+   * Adds each line with its quantity, merged into a line of the same dish already there (an
+   * earlier order ordered again); the stored copies follow.
+   */
+  addItems(items: readonly CartItem[]): void {
+    if (items.length === 0) return;
+    this._syncAccount();
+    for (const item of items) {
+      const existing = this._lines.find((line) => line.menuId === item.menuId);
+      const line = existing ?? item;
+      if (existing) existing.quantity += item.quantity;
+      else this._lines = [...this._lines, item];
+      this._touch(line.menuId);
+      this._mirror(this._saveItemToFirestore(line));
+    }
+    this._lines = [...this._lines];
+    this.notifyListeners();
+  }
+
   /** Changes a line's quantity by `step`; at zero or below the line goes. */
   updateQuantity(menuId: string, step: number): void {
     if (!Number.isSafeInteger(step)) {

@@ -10,10 +10,18 @@ import {
 } from 'react-native';
 
 import { OrderFields, ordersCollection } from '../../wire/paths';
+import { CartProvider } from '../basket';
 import { getStore, type QueryDocumentSnapshot } from '../cloud';
 import { takeRequestedOrder, useRequestedOrder } from '../navigation/order-link';
+import { useRead } from '../state/root-scope';
 import { MaterialIcons } from '../ui/icons';
+import { showToast } from '../ui/toast';
+import { orderAgain, orderAgainToast } from './order-again';
 import { orderCard } from './order-format';
+
+// The basket's own toast colours.
+const SUCCESS_TOAST_COLOR = 0xff1e641e;
+const ERROR_TOAST_COLOR = 0xff955413;
 
 type History =
   | { readonly state: 'waiting' }
@@ -186,9 +194,63 @@ function OrderCardView({
               </View>
             ))
           )}
+          {card.items.length > 0 ? (
+            <OrderAgainButton doc={doc} title={card.title} testID={`${testID}-again`} />
+          ) : null}
         </View>
       )}
     </View>
+  );
+}
+
+/** Puts the order's dishes in the basket again, saying in one toast what could not be had. */
+function OrderAgainButton({
+  doc,
+  title,
+  testID,
+}: {
+  doc: QueryDocumentSnapshot;
+  title: string;
+  testID: string;
+}) {
+  const cart = useRead(CartProvider);
+  const [ordering, setOrdering] = useState(false);
+  const again = () => {
+    if (ordering) return;
+    setOrdering(true);
+    orderAgain(cart, doc.data()[OrderFields.items])
+      .then((result) => {
+        const { title, description } = orderAgainToast(result);
+        showToast({
+          kind: result.added.length ? 'success' : 'error',
+          title,
+          description,
+          color: result.added.length ? SUCCESS_TOAST_COLOR : ERROR_TOAST_COLOR,
+          durationMs: 4000,
+        });
+      })
+      .catch((error: unknown) =>
+        showToast({
+          kind: 'error',
+          title: 'Error',
+          description: error instanceof Error ? error.message : String(error),
+          color: ERROR_TOAST_COLOR,
+          durationMs: 4000,
+        }),
+      )
+      .finally(() => setOrdering(false));
+  };
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Order again: put the dishes of ${title} in the basket`}
+      disabled={ordering}
+      onPress={again}
+      style={[styles.again, ordering && styles.busy]}
+      testID={testID}
+    >
+      <Text style={styles.againText}>Order again</Text>
+    </Pressable>
   );
 }
 
@@ -213,4 +275,14 @@ const styles = StyleSheet.create({
   item: { paddingVertical: 6 },
   itemTitle: { fontSize: 15 },
   itemSubtitle: { fontSize: 13, opacity: 0.7 },
+  again: {
+    alignSelf: 'flex-start',
+    marginTop: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 8,
+    backgroundColor: '#955413',
+  },
+  againText: { color: '#ffffff', fontWeight: 'bold' },
+  busy: { opacity: 0.6 },
 });

@@ -169,6 +169,51 @@ describe('the order history', () => {
     await waitFor(() => expect(screen.queryByTestId('order-a-ready')).toBeNull());
   });
 
+  it("orders again at today's prices, merged with the basket, leaving out what cannot be had, in one toast", async () => {
+    cloud.admin.set('menu/momo', { name: 'Momo', price: 250.0 });
+    cloud.admin.set('menu/tea', { name: 'Masala Tea', price: 50.0, soldOut: true });
+    cloud.admin.set(`users/${user.uid}/cart/momo`, {
+      menuId: 'momo',
+      name: 'Momo',
+      price: 250.0,
+      quantity: 1n,
+      imageUrl: '',
+    });
+    cloud.admin.set(
+      'orders/a',
+      order(user.uid, '20250309-1111', {
+        items: [
+          { menuId: 'momo', name: 'Momo', price: 200.0, quantity: 2n, imageUrl: '' },
+          { menuId: 'tea', name: 'Masala Tea', price: 45.0, quantity: 1n, imageUrl: '' },
+          { menuId: 'gone', name: 'Yak Cheese', price: 300.0, quantity: 1n, imageUrl: '' },
+        ],
+      }),
+    );
+    renderApp();
+    await openProfileTab();
+    fireEvent.press(await screen.findByTestId('order-a-header'));
+    const again = screen.getByLabelText(
+      'Order again: put the dishes of Order #20250309-1111 in the basket',
+    );
+    fireEvent.press(again);
+    await waitFor(() =>
+      expect(getToasts().map((t) => [t.title, t.description])).toEqual([
+        [
+          'Added to your basket',
+          'Masala Tea and Yak Cheese are no longer on the menu or sold out; the rest is in your basket.',
+        ],
+      ]),
+    );
+    await waitFor(() =>
+      expect(cloud.admin.list(`users/${user.uid}/cart`)).toEqual([
+        {
+          id: 'momo',
+          data: expect.objectContaining({ menuId: 'momo', price: 250, quantity: 3n }),
+        },
+      ]),
+    );
+  });
+
   it('says so when there are no orders', async () => {
     renderApp();
     await openProfileTab();
