@@ -46,6 +46,11 @@ export interface OrderingContext {
   timeZone?: string;
   random?: () => number;
   log?: (line: string) => void;
+  /**
+   * Where the server sends receipts itself (the local cloud): told of each order placed and
+   * each refunded, once. Where the card provider sends them (`receipt_email`), unset.
+   */
+  receipts?: { placed(orderPath: string): void; refunded(orderPath: string): void };
 }
 
 export interface DeliveryDetails {
@@ -389,7 +394,9 @@ export async function placeOrder(
   const owner = textOf(payment.uid) ?? '';
   const random = ctx.random ?? Math.random;
   const day = orderDate(nowOf(ctx), ctx.timeZone);
-  return ctx.store.transaction(async (tx) => {
+  let placedNow = false;
+  const placed = await ctx.store.transaction(async (tx) => {
+    placedNow = false;
     const current = await tx.get(path);
     if (!current)
       throw new FunctionError(
@@ -446,8 +453,11 @@ export async function placeOrder(
         tx.delete(cartPath(owner, line.menuId));
       }
     });
+    placedNow = true;
     return placedFrom(intentId, { ...current, orderId, orderPath });
   });
+  if (placedNow) ctx.receipts?.placed(placed.orderPath);
+  return placed;
 }
 
 /**
@@ -587,7 +597,9 @@ export async function cancelOrder(
       }
     }
   }
-  return ctx.store.transaction(async (tx) => {
+  let refundedNow = false;
+  const cancelled = await ctx.store.transaction(async (tx) => {
+    refundedNow = false;
     const current = await tx.get(path);
     if (!current) throw new FunctionError(404, 'not-found', 'There is no such order.');
     if (isSettled(current)) return cancelledFrom(path, current);
@@ -601,10 +613,13 @@ export async function cancelOrder(
       change.pStatus = REFUNDED;
       change.refundId = refundId;
       change.refundedAt = SERVER_TIME;
+      refundedNow = true;
     }
     tx.set(path, change, { merge: true });
     return cancelledFrom(path, { ...current, ...change });
   });
+  if (refundedNow) ctx.receipts?.refunded(path);
+  return cancelled;
 }
 
 /**
@@ -623,7 +638,9 @@ export async function reconcileRefund(
   const orderPath = payment ? textOf(payment.orderPath) : null;
   if (!orderPath) return 'not ours';
   const refundId = charge.refunds?.data[0]?.id ?? null;
-  return ctx.store.transaction(async (tx) => {
+  let refundedNow = false;
+  const outcome = await ctx.store.transaction(async (tx) => {
+    refundedNow = false;
     const order = await tx.get(orderPath);
     if (!order) return 'not ours';
     if (!charge.refunded) {
@@ -645,6 +662,9 @@ export async function reconcileRefund(
       },
       { merge: true },
     );
+    refundedNow = true;
     return `refunded ${textOf(order.orderId) ?? ''}`;
   });
+  if (refundedNow) ctx.receipts?.refunded(orderPath);
+  return outcome;
 }

@@ -23,6 +23,7 @@ import {
   type Route,
 } from './http';
 import { mountPictureSweep, pictureRoutes } from './pictures';
+import { receiptMail } from './receipts';
 import { seedNow } from './seed';
 import type { CloudState } from './state';
 import { serveDirectory, serveWebApp } from './static';
@@ -175,7 +176,12 @@ const reset: Handler = (state, request) => {
 
 export function createApp(state: CloudState, options: AppOptions = {}): App {
   const development = state.mode === 'development';
-  state.mailQueue.compose(queuedMailComposer(state));
+  const authMail = queuedMailComposer(state);
+  state.mailQueue.compose((kind, to, ref) =>
+    kind === 'RECEIPT' || kind === 'REFUND_RECEIPT'
+      ? receiptMail(state, kind, to, ref)
+      : authMail(kind, to),
+  );
   mountPictureSweep(state);
   const routes: Route[] = [
     { method: 'GET', path: CONTROL_PATHS.health, handler: health },

@@ -7,12 +7,13 @@ import { prepared } from './store/statements';
 // Mail waits in the store until it is sent, so an SMTP outage or a restart loses none.
 // A row names what to send, not the message: the message (with its link, a credential) is
 // composed at each try, so the store never holds a live reset link in clear.
-// One row per address and kind: asking again while one waits refreshes it, adds nothing.
+// One row per address, kind and reference (the order a receipt is for): asking again while
+// one waits refreshes it, adds nothing.
 
 export type QueuedKind = QueuedMailInfo['kind'];
 
 /** Builds the message at the time of a try; null when it has no reason to go any more. */
-export type MailComposer = (kind: QueuedKind, to: string) => Mail | null;
+export type MailComposer = (kind: QueuedKind, to: string, ref: string) => Mail | null;
 
 export type Enqueued = 'sent' | 'queued' | 'full' | 'dropped';
 /** How one try ended: sent, failed (kept for a retry), or dropped (nothing to send any more). */
@@ -42,6 +43,7 @@ interface Row {
   id: number;
   recipient: string;
   kind: QueuedKind;
+  ref: string;
   queued_at: number;
   attempts: number;
   next_at: number;
@@ -61,18 +63,30 @@ export class MailQueue {
     private readonly log: (line: string) => void,
     readonly limits: MailQueueLimits = DEFAULT_MAIL_QUEUE_LIMITS,
   ) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS mail_queue (
+    const create = (name: string) => `
+      CREATE TABLE IF NOT EXISTS ${name} (
         id INTEGER PRIMARY KEY AUTOINCREMENT,
         recipient TEXT NOT NULL,
         kind TEXT NOT NULL,
+        ref TEXT NOT NULL DEFAULT '',
         queued_at INTEGER NOT NULL,
         attempts INTEGER NOT NULL DEFAULT 0,
         next_at INTEGER NOT NULL,
         last_error TEXT,
-        UNIQUE (recipient, kind)
-      );
-    `);
+        UNIQUE (recipient, kind, ref)
+      );`;
+    db.exec(create('mail_queue'));
+    // A queue from before receipts: its rows move over as they are (their reference empty).
+    const columns = db.prepare('PRAGMA table_info(mail_queue)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'ref')) {
+      db.transaction(() => {
+        db.exec(create('mail_queue_with_ref'));
+        db.exec(`INSERT INTO mail_queue_with_ref (id, recipient, kind, queued_at, attempts, next_at, last_error)
+                 SELECT id, recipient, kind, queued_at, attempts, next_at, last_error FROM mail_queue`);
+        db.exec('DROP TABLE mail_queue');
+        db.exec('ALTER TABLE mail_queue_with_ref RENAME TO mail_queue');
+      })();
+    }
   }
 
   /** Where messages come from; set once the handlers that know them are mounted. */
@@ -82,8 +96,8 @@ export class MailQueue {
   }
 
   /** True when a new message for this address and kind would be refused. */
-  isFull(to: string, kind: QueuedKind): boolean {
-    if (this.find(to, kind)) return false;
+  isFull(to: string, kind: QueuedKind, ref = ''): boolean {
+    if (this.find(to, kind, ref)) return false;
     const { n } = prepared(this.db, 'SELECT COUNT(*) AS n FROM mail_queue').get() as { n: number };
     return n >= this.limits.maxQueued;
   }
@@ -94,16 +108,20 @@ export class MailQueue {
    * "full" when the queue had no room (nothing is kept), "dropped" when there was nothing to
    * send after all; `sent` settles with the first try itself, however long it takes.
    */
-  enqueue(to: string, kind: QueuedKind): { first: Promise<Enqueued>; sent: Promise<boolean> } {
-    if (this.isFull(to, kind))
+  enqueue(
+    to: string,
+    kind: QueuedKind,
+    ref = '',
+  ): { first: Promise<Enqueued>; sent: Promise<boolean> } {
+    if (this.isFull(to, kind, ref))
       return { first: Promise.resolve('full'), sent: Promise.resolve(false) };
     const now = this.clock();
     prepared(
       this.db,
-      `INSERT INTO mail_queue (recipient, kind, queued_at, next_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (recipient, kind) DO UPDATE SET next_at = excluded.next_at`,
-    ).run(to, kind, now, now);
-    const tried = this.attempt(this.find(to, kind)!);
+      `INSERT INTO mail_queue (recipient, kind, ref, queued_at, next_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (recipient, kind, ref) DO UPDATE SET next_at = excluded.next_at`,
+    ).run(to, kind, ref, now, now);
+    const tried = this.attempt(this.find(to, kind, ref)!);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<'late'>((resolve) => {
       timer = setTimeout(() => resolve('late'), this.limits.firstTryMs);
@@ -122,6 +140,7 @@ export class MailQueue {
     return rows.map((r) => ({
       to: r.recipient,
       kind: r.kind,
+      ref: r.ref,
       queuedAt: new Date(r.queued_at).toISOString(),
       attempts: r.attempts,
       nextTryAt: new Date(r.next_at).toISOString(),
@@ -152,11 +171,11 @@ export class MailQueue {
     this.timer = null;
   }
 
-  private find(to: string, kind: QueuedKind): Row | undefined {
-    return prepared(this.db, 'SELECT * FROM mail_queue WHERE recipient = ? AND kind = ?').get(
-      to,
-      kind,
-    ) as Row | undefined;
+  private find(to: string, kind: QueuedKind, ref: string): Row | undefined {
+    return prepared(
+      this.db,
+      'SELECT * FROM mail_queue WHERE recipient = ? AND kind = ? AND ref = ?',
+    ).get(to, kind, ref) as Row | undefined;
   }
 
   /** One try of a row; a second call while one runs joins it. */
@@ -173,7 +192,7 @@ export class MailQueue {
 
   private async send(row: Row): Promise<Tried> {
     const remove = () => prepared(this.db, 'DELETE FROM mail_queue WHERE id = ?').run(row.id);
-    const mail = this.composer(row.kind, row.recipient);
+    const mail = this.composer(row.kind, row.recipient, row.ref);
     if (!mail) {
       remove();
       return 'dropped';

@@ -917,6 +917,8 @@ async function listMailQueue(
     VERIFY_EMAIL: 'verification',
     PASSWORD_RESET: 'password reset',
     CHOOSER_CODE: 'sign-in code',
+    RECEIPT: 'receipt',
+    REFUND_RECEIPT: 'refund receipt',
   };
   out(
     table(

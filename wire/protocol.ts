@@ -464,7 +464,9 @@ export const CONTROL_PATHS = {
 /** A mail the cloud could not send yet and keeps retrying. */
 export interface QueuedMailInfo {
   to: string;
-  kind: 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'CHOOSER_CODE';
+  kind: 'VERIFY_EMAIL' | 'PASSWORD_RESET' | 'CHOOSER_CODE' | 'RECEIPT' | 'REFUND_RECEIPT';
+  /** What a receipt is for: the order's document id; empty for the other kinds. */
+  ref: string;
   /** RFC 3339. */
   queuedAt: string;
   attempts: number;

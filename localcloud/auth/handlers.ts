@@ -361,7 +361,7 @@ function chooserMail(state: CloudState, email: string) {
  * meanwhile, gets nothing.
  */
 export function queuedMailComposer(state: CloudState) {
-  return (kind: QueuedKind, to: string) => {
+  return (kind: Exclude<QueuedKind, 'RECEIPT' | 'REFUND_RECEIPT'>, to: string) => {
     if (kind === 'CHOOSER_CODE') return chooserMail(state, to);
     const account = state.accounts.byEmail(to);
     if (!account?.email) return null;

@@ -237,6 +237,12 @@ it("places the order from the provider's signed webhook, and refuses a tampered 
   expect(cloud.admin.getDoc(`users/${asha.uid}`)).toMatchObject({ address: '12 Lake Road' });
 });
 
+/** Resolves once `check` holds (a mail goes out after its answer). */
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(check()).toBe(true);
+}
+
 describe('cancelling with a refund', () => {
   const cancel = (idToken: string | null, body: unknown) =>
     cloud.fetch(PAYMENT_PATHS.cancelOrder, {
@@ -284,6 +290,42 @@ describe('cancelling with a refund', () => {
       pStatus: 'Refunded',
       cancelReason: 'Refunded at the payment provider',
     });
+  });
+
+  it('mails a receipt when the order is placed and a refund receipt when it is cancelled, once each', async () => {
+    const id = await paidOrder();
+    const order = cloud.admin.getDoc(`orders/${id}`)!;
+    const receipts = () => cloud.admin.outbox().filter((m) => m.to === 'asha@example.com');
+    await waitFor(() => receipts().length === 1);
+    const [receipt] = receipts();
+    expect(receipt.subject).toBe(`Velo Tari receipt for order #${order.orderId as string}`);
+    expect(receipt.text.split('\n')).toEqual([
+      `Thank you for your order #${order.orderId as string}.`,
+      '',
+      '  1 x Dal Bhat  Rs. 420.00 each  Rs. 420.00',
+      '',
+      'Total: Rs. 420.00',
+      'Charged to your card: $3.15',
+      '',
+      'Deliver to: 12 Lake Road',
+      'Phone: 0771234567',
+    ]);
+    // Placing again (the app's retry, the webhook) sends nothing more.
+    await placeOrder(cloud, asha.idToken, order.paymentIntentId);
+    cloud.state.staff.set(mallory.uid, true);
+    expect(
+      (await cancel(mallory.idToken, { orderDocId: id, reason: 'Out of lentils' })).status,
+    ).toBe(200);
+    await waitFor(() => receipts().length === 2);
+    const refund = receipts()[0];
+    expect(refund.subject).toBe(`Velo Tari refund for order #${order.orderId as string}`);
+    expect(refund.text).toContain('was cancelled: Out of lentils.');
+    expect(refund.text).toMatch(
+      /Refunded to your card: \$3\.15 \(the whole Rs\. 420\.00\)\nRefund reference: re_\w+/,
+    );
+    await cancel(mallory.idToken, { orderDocId: id, reason: 'again' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(receipts()).toHaveLength(2);
   });
 
   it('takes a staff member, and a malformed request gets a clear error', async () => {

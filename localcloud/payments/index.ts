@@ -20,6 +20,7 @@ import { checkIdToken } from '../auth/handlers';
 import { sameSecret } from '../auth/tokens';
 import { HttpError } from '../errors';
 import { bearer, type Handler, json, readBody, type Route } from '../http';
+import { sendReceipt } from '../receipts';
 import type { CloudState } from '../state';
 import { loadPaymentKeys, type PaymentKeys } from './keys';
 import { localDocuments } from './local-documents';
@@ -143,6 +144,10 @@ export function mountPayments(state: CloudState, options: PaymentsOptions): Paym
       paymentLimits,
       now: () => new Date(state.clock()),
       log: state.log,
+      receipts: {
+        placed: (orderPath) => sendReceipt(state, 'RECEIPT', orderPath),
+        refunded: (orderPath) => sendReceipt(state, 'REFUND_RECEIPT', orderPath),
+      },
     };
   };
 

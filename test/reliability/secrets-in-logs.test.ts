@@ -129,10 +129,17 @@ it('prints no secret key, client secret, token, password or e-mail link', async 
   );
   expect(placed.status).toBe(200);
 
-  const links = ((await (await fetch(`${cloud.url}/mail.json`)).json()) as { link: string }[]).map(
-    (m) => m.link,
-  );
+  type Sent = { subject: string; link: string }[];
+  let sent: Sent = [];
+  // The receipt goes out just after the order's answer.
+  for (let i = 0; i < 50 && !sent.some((m) => m.subject.startsWith('Velo Tari receipt')); i++) {
+    if (i > 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    sent = (await (await fetch(`${cloud.url}/mail.json`)).json()) as Sent;
+  }
+  // The verification and the reset carry links; the order's receipt none.
+  const links = sent.filter((m) => m.link !== '').map((m) => m.link);
   expect(links).toHaveLength(2);
+  expect(sent.filter((m) => m.subject.startsWith('Velo Tari receipt'))).toHaveLength(1);
   // Let the last log lines arrive.
   await new Promise((resolve) => setTimeout(resolve, 200));
   expect(printed).toContain(email);
