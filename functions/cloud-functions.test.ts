@@ -91,7 +91,10 @@ beforeEach(async () => {
   fns = cloudFunctions(() => ({
     store,
     verifyIdToken: async (token) => {
-      if (token === 'asha-token') return { uid: 'asha', emailVerified: true };
+      if (token === 'asha-token')
+        return { uid: 'asha', emailVerified: true, email: 'asha@example.com' };
+      if (token === 'cook-token')
+        return { uid: 'cook', emailVerified: true, staff: true, email: 'cook@example.com' };
       if (token === 'new-token') return { uid: 'newbie', emailVerified: false };
       throw new Error('auth/argument-error');
     },
@@ -134,6 +137,13 @@ test('a verified customer pays and the order is placed once, by the app and by t
   expect(created.headers['access-control-allow-origin']).toBe(WEB);
   const intent = created.json();
   expect(intent).toMatchObject({ amount: 631, currency: 'usd', totalPrice: 840 });
+  // The provider mails the receipt to the customer's proved address.
+  const stored = (await (
+    await fetch(`${cloud.url}/v1/payment_intents/${intent.id}`, {
+      headers: { authorization: `Bearer ${secretKey}` },
+    })
+  ).json()) as { receipt_email: string | null };
+  expect(stored.receipt_email).toBe('asha@example.com');
 
   const confirmed = await fetch(`${cloud.url}/v1/payment_intents/${intent.id}/confirm`, {
     method: 'POST',
@@ -176,6 +186,20 @@ test('a verified customer pays and the order is placed once, by the app and by t
   const orders = [...firestore.docs.keys()].filter((p) => p.startsWith('orders/'));
   expect(orders).toHaveLength(1);
   expect(firestore.docs.has('users/asha/cart/dal')).toBe(false);
+
+  // Cancelled by staff only, and then refunded in full.
+  const orderDocId = placed.json().orderPath.split('/')[1];
+  const byCustomer = await call(fns.cancelOrder, {
+    headers: asCustomer(),
+    body: JSON.stringify({ orderDocId, reason: 'changed my mind' }),
+  });
+  expect(byCustomer.status).toBe(403);
+  const byStaff = await call(fns.cancelOrder, {
+    headers: asCustomer('cook-token'),
+    body: JSON.stringify({ orderDocId, reason: 'Out of lentils' }),
+  });
+  expect(byStaff.status).toBe(200);
+  expect(byStaff.json()).toMatchObject({ status: 'Cancelled', pStatus: 'Refunded' });
 });
 
 test.each([

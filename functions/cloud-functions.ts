@@ -51,6 +51,8 @@ export function cloudFunctions(services: () => Services, options: Partial<HttpsO
         : null,
       webhookSecret: stripeWebhookSecret.value() || undefined,
       timeZone: orderTimeZone.value() || undefined,
+      // The provider mails the receipts in production.
+      providerReceipts: true,
       log: (line) => console.error(line),
     };
   };

@@ -3,6 +3,7 @@ import Stripe from 'stripe';
 import {
   answer,
   authenticate,
+  authenticateCustomer,
   authenticateStaff,
   FunctionError,
   type FunctionRequest,
@@ -80,7 +81,7 @@ function guarded(name: string, work: Handler): Handler {
  * `Idempotency-Key`: prices the stored basket and answers the intent with its client secret.
  */
 export const createPaymentIntent = guarded('createPaymentIntent', async (request, settings) => {
-  const uid = await authenticate(request, settings.verifyIdToken);
+  const { uid, email } = await authenticateCustomer(request, settings.verifyIdToken);
   // Before anything reaches the provider: each create is one or more requests to it.
   settings.paymentLimits?.take(uid, request.source);
   const body = jsonObject(request.body, '{"location", "phone", "notes", "expectedTotal"}');
@@ -88,6 +89,7 @@ export const createPaymentIntent = guarded('createPaymentIntent', async (request
     settings,
     uid,
     readCreateRequest(body, header(request, 'idempotency-key')),
+    email,
   );
   return answer(200, created);
 });

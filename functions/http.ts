@@ -21,7 +21,7 @@ export interface FunctionResponse {
 /** The token's account; rejects when the token is not valid or has expired. */
 export type VerifyIdToken = (
   idToken: string,
-) => Promise<{ uid: string; emailVerified: boolean; staff?: boolean }>;
+) => Promise<{ uid: string; emailVerified: boolean; staff?: boolean; email?: string }>;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -57,7 +57,7 @@ export function header(request: FunctionRequest, name: string): string | undefin
 async function verifiedAccount(
   request: FunctionRequest,
   verifyIdToken: VerifyIdToken,
-): Promise<{ uid: string; emailVerified: boolean; staff?: boolean }> {
+): Promise<{ uid: string; emailVerified: boolean; staff?: boolean; email?: string }> {
   const m = /^Bearer\s+(\S+)$/i.exec(header(request, 'authorization') ?? '');
   if (!m)
     throw new FunctionError(
@@ -88,10 +88,11 @@ export async function authenticateStaff(
   return account.uid;
 }
 
-export async function authenticate(
+/** The customer the request's ID token names, with a proved address. */
+export async function authenticateCustomer(
   request: FunctionRequest,
   verifyIdToken: VerifyIdToken,
-): Promise<string> {
+): Promise<{ uid: string; email: string | null }> {
   const account = await verifiedAccount(request, verifyIdToken);
   if (!account.emailVerified) {
     throw new FunctionError(
@@ -100,7 +101,14 @@ export async function authenticate(
       'Verify your e-mail address before ordering: open the link in the e-mail we sent you.',
     );
   }
-  return account.uid;
+  return { uid: account.uid, email: account.email ?? null };
+}
+
+export async function authenticate(
+  request: FunctionRequest,
+  verifyIdToken: VerifyIdToken,
+): Promise<string> {
+  return (await authenticateCustomer(request, verifyIdToken)).uid;
 }
 
 /** The body as a JSON object read into a null-prototype map, or a clear refusal. */

@@ -27,6 +27,7 @@ export const { createPaymentIntent, placeOrder, cancelOrder, stripeWebhook } = c
           uid: decoded.uid,
           emailVerified: decoded.email_verified === true,
           staff: decoded.staff === true,
+          email: decoded.email,
         };
       },
     };

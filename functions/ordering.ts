@@ -51,6 +51,8 @@ export interface OrderingContext {
    * each refunded, once. Where the card provider sends them (`receipt_email`), unset.
    */
   receipts?: { placed(orderPath: string): void; refunded(orderPath: string): void };
+  /** The provider mails the receipts (of the charge and of a refund) to the customer's address. */
+  providerReceipts?: boolean;
 }
 
 export interface DeliveryDetails {
@@ -240,6 +242,7 @@ export async function createPayment(
   ctx: OrderingContext,
   uid: string,
   request: CreatePaymentRequest,
+  email: string | null = null,
 ): Promise<CreatedPayment> {
   const provider = providerOf(ctx);
   await checkOrderingOpen(ctx);
@@ -266,6 +269,7 @@ export async function createPayment(
       currency: 'usd',
       allowed_payment_method_types: ['card'],
       metadata: { uid },
+      ...(ctx.providerReceipts && email ? { receipt_email: email } : {}),
     },
     { idempotencyKey: request.idempotencyKey },
   );
