@@ -10,6 +10,8 @@ export interface ConsolePlatform {
   /** A choice kept on this device. */
   loadChoice(key: string, fallback: boolean): boolean;
   saveChoice(key: string, value: boolean): void;
+  /** Prints a page of its own (a kitchen ticket) through the browser's print dialog. */
+  printPage(html: string): void;
   /** A number kept on this device (the last ready-time estimate, say). */
   loadNumber(key: string, fallback: number): number;
   saveNumber(key: string, value: number): void;

@@ -9,6 +9,7 @@ export const consolePlatform: ConsolePlatform = {
   notify: () => undefined,
   loadChoice: (_key, fallback) => fallback,
   saveChoice: () => undefined,
+  printPage: () => undefined,
   loadNumber: (_key, fallback) => fallback,
   saveNumber: () => undefined,
 };

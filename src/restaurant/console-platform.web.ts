@@ -44,6 +44,18 @@ export const consolePlatform: ConsolePlatform = {
       void Notification.requestPermission().then((p) => p === 'granted' && post());
   },
 
+  printPage(html) {
+    // A frame of its own, so the ticket prints alone, at its own page size; the last one goes.
+    document.querySelector('iframe[data-print-frame]')?.remove();
+    const frame = document.createElement('iframe');
+    frame.dataset.printFrame = 'ticket';
+    frame.setAttribute('aria-hidden', 'true');
+    frame.style.cssText = 'position:fixed;right:0;bottom:0;width:0;height:0;border:0;';
+    frame.onload = () => frame.contentWindow?.print();
+    frame.srcdoc = html;
+    document.body.appendChild(frame);
+  },
+
   loadChoice(key, fallback) {
     const stored = window.localStorage.getItem(`restaurant.${key}`);
     return stored === null ? fallback : stored === 'true';

@@ -20,6 +20,8 @@ import {
   toNumber,
 } from '../cloud';
 import { CancelOrderForm } from './cancel-order';
+import { consolePlatform } from './console-platform';
+import { ticketHtml,type TicketPaper } from './kitchen-ticket';
 import { PauseBar } from './ordering-controls';
 import { OrderTiming, preparingWith, ReadyPicker } from './ready-time';
 import { colors, STATUS_COLORS, ui } from './styles';
@@ -29,6 +31,10 @@ import { colors, STATUS_COLORS, ui } from './styles';
 export interface Alerts {
   sound: boolean;
   notifications: boolean;
+  /** Each new paid order's kitchen ticket printed at once. */
+  print: boolean;
+  /** Tickets on A4 rather than an 80 mm roll. */
+  a4: boolean;
 }
 
 export type CustomerNames = Record<string, string | null>;
@@ -53,7 +59,15 @@ function statusFilter(status: string): Filter {
   return (ORDER_STATUSES as readonly string[]).includes(status) ? (status as Filter) : 'Other';
 }
 
-function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | null | undefined }) {
+function OrderCard({
+  doc,
+  name,
+  paper,
+}: {
+  doc: QueryDocumentSnapshot;
+  name: string | null | undefined;
+  paper: TicketPaper;
+}) {
   const data: DocumentData = doc.data();
   const status = text(data.status);
   const [pending, setPending] = useState<string | null>(null);
@@ -163,6 +177,17 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
           </Pressable>
         ))}
       </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Print the ticket of order ${text(data.orderId) || id}`}
+        style={[ui.secondary, styles.print]}
+        onPress={() =>
+          consolePlatform.printPage(ticketHtml(data, { paper, customerName: name ?? null }))
+        }
+        testID={`order-${id}-print`}
+      >
+        <Text style={ui.secondaryText}>Print ticket</Text>
+      </Pressable>
       {picking ? (
         <ReadyPicker
           orderLabel={`order ${text(data.orderId) || id}`}
@@ -246,6 +271,20 @@ export function OrdersBoard({
             onValueChange={(v) => onAlertChange('notifications', v)}
             testID="orders-notifications"
           />
+          <Text style={ui.label}>Print new orders</Text>
+          <Switch
+            value={alerts.print}
+            onValueChange={(v) => onAlertChange('print', v)}
+            accessibilityLabel="Print each new paid order's ticket"
+            testID="orders-print"
+          />
+          <Text style={ui.label}>A4</Text>
+          <Switch
+            value={alerts.a4}
+            onValueChange={(v) => onAlertChange('a4', v)}
+            accessibilityLabel="Print tickets on A4 instead of an 80 mm roll"
+            testID="orders-a4"
+          />
         </View>
       </View>
       {problem ? (
@@ -265,7 +304,12 @@ export function OrdersBoard({
       ) : (
         <View style={styles.grid}>
           {shown.map((doc) => (
-            <OrderCard key={doc.id} doc={doc} name={names[text(doc.get('userId'))]} />
+            <OrderCard
+              key={doc.id}
+              doc={doc}
+              name={names[text(doc.get('userId'))]}
+              paper={alerts.a4 ? 'a4' : '80mm'}
+            />
           ))}
         </View>
       )}
@@ -326,6 +370,7 @@ const styles = StyleSheet.create({
   total: { borderTopWidth: 1, borderTopColor: colors.line, paddingTop: 4, marginTop: 4 },
   totalText: { fontSize: 15, fontWeight: 'bold', color: colors.text },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 6 },
+  print: { alignSelf: 'flex-start' },
   empty: { padding: 24, textAlign: 'center' },
   older: { alignItems: 'center', gap: 8, paddingVertical: 8 },
 });

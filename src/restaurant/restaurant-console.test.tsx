@@ -13,6 +13,7 @@ import { RestaurantConsole } from './restaurant-console';
 let cloud: TestCloud;
 const notify = jest.spyOn(consolePlatform, 'notify');
 const chime = jest.spyOn(consolePlatform, 'chime');
+const printPage = jest.spyOn(consolePlatform, 'printPage');
 
 const NOTES = 'Ring twice <b>now</b>\x1b[2J\rCompleted';
 
@@ -46,6 +47,7 @@ beforeEach(async () => {
   cloud = await createTestCloud({ seed: true });
   notify.mockClear();
   chime.mockClear();
+  printPage.mockClear();
   cloud.admin.set('users/asha-uid', { name: 'Asha' });
   cloud.admin.set('orders/o1', order('20250309-1111', 0, NOTES));
   // The same number again: the board tells them apart by document id.
@@ -409,5 +411,43 @@ describe('cancelling with a refund', () => {
       status: 'Processing',
       pStatus: 'Paid',
     });
+  });
+});
+
+describe('kitchen tickets', () => {
+  it("prints an order's ticket on a tap, on 80 mm paper unless A4 is chosen", async () => {
+    await openAsStaff();
+    await waitFor(() =>
+      expect(screen.getByTestId('order-o1-customer')).toHaveTextContent('Asha · 9800000001'),
+    );
+    const print = screen.getByTestId('order-o1-print');
+    expect(print).toHaveProp('accessibilityLabel', 'Print the ticket of order 20250309-1111');
+    fireEvent.press(print);
+    expect(printPage).toHaveBeenCalledTimes(1);
+    const ticket = printPage.mock.calls[0][0];
+    expect(ticket).toContain('<h1>#20250309-1111</h1>');
+    expect(ticket).toContain('<p>Asha · 9800000001</p>');
+    expect(ticket).toContain('size: 80mm auto');
+
+    fireEvent(screen.getByTestId('orders-a4'), 'valueChange', true);
+    fireEvent.press(screen.getByTestId('order-o2-print'));
+    expect(printPage.mock.calls[1][0]).toContain('size: A4');
+  });
+
+  it("prints each new paid order's ticket by itself while the switch is on", async () => {
+    await openAsStaff();
+    cloud.admin.set('orders/o3', order('20250309-3333', 10));
+    await screen.findByTestId('order-o3');
+    expect(printPage).not.toHaveBeenCalled();
+
+    fireEvent(screen.getByTestId('orders-print'), 'valueChange', true);
+    cloud.admin.set('orders/o4', order('20250309-4444', 15));
+    await screen.findByTestId('order-o4');
+    expect(printPage).toHaveBeenCalledTimes(1);
+    expect(printPage.mock.calls[0][0]).toContain('<h1>#20250309-4444</h1>');
+    // An unpaid one is not the kitchen's yet.
+    cloud.admin.set('orders/o5', { ...order('20250309-5555', 20), pStatus: 'Pending' });
+    await screen.findByTestId('order-o5');
+    expect(printPage).toHaveBeenCalledTimes(1);
   });
 });

@@ -14,6 +14,7 @@ import {
 } from '../cloud';
 import { consolePlatform } from './console-platform';
 import { DiscountPage } from './discount-page';
+import { ticketHtml } from './kitchen-ticket';
 import { MenuEditor } from './menu-editor';
 import { HoursPage } from './ordering-controls';
 import { type Alerts, type BoardWindow, type CustomerNames, OrdersBoard } from './orders-board';
@@ -301,6 +302,9 @@ function announce(id: string, order: DocumentData, alerts: Alerts): void {
       `order-${id}`,
     );
   }
+  // Announced orders are new and paid: the kitchen's ticket comes out at once.
+  if (alerts.print)
+    consolePlatform.printPage(ticketHtml(order, { paper: alerts.a4 ? 'a4' : '80mm' }));
 }
 
 /** The window and the open-order bound are the constants above; tests pass small ones. */
@@ -316,6 +320,8 @@ export function RestaurantConsole({
   const [alerts, setAlerts] = useState<Alerts>(() => ({
     sound: consolePlatform.loadChoice('sound', true),
     notifications: consolePlatform.loadChoice('notifications', true),
+    print: consolePlatform.loadChoice('print', false),
+    a4: consolePlatform.loadChoice('a4', false),
   }));
   useEffect(() => getAuth().onAuthStateChanged(setUser), []);
   useEffect(() => consolePlatform.setTitle('Velo Tari — Restaurant'), []);
