@@ -38,7 +38,7 @@ describe('the kitchen ticket', () => {
   });
 
   it.each([
-    ['80mm', '@page { size: 80mm auto; margin: 4mm; } body { width: 72mm;'],
+    ['80mm', '@page { size: 80mm 297mm; margin: 4mm; } body { width: 72mm;'],
     ['a4', '@page { size: A4; margin: 18mm; }'],
   ] as const)('is sized for %s paper', (paper, css) => {
     expect(ticketHtml(ORDER, { paper })).toContain(css);

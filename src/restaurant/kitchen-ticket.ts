@@ -17,8 +17,9 @@ const escapeHtml = (text: string) =>
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 const PAGE: Record<TicketPaper, string> = {
-  // A receipt printer's roll: 80 mm wide (72 mm printable), as long as the ticket.
-  '80mm': '@page { size: 80mm auto; margin: 4mm; } body { width: 72mm; font-size: 12px; }',
+  // A receipt printer's roll: 80 mm wide (72 mm printable). CSS has no page as long as its
+  // content, so the page is an A4's length; a roll printer's driver cuts after the ticket.
+  '80mm': '@page { size: 80mm 297mm; margin: 4mm; } body { width: 72mm; font-size: 12px; }',
   a4: '@page { size: A4; margin: 18mm; } body { width: auto; font-size: 14px; }',
 };
 

@@ -427,7 +427,7 @@ describe('kitchen tickets', () => {
     const ticket = printPage.mock.calls[0][0];
     expect(ticket).toContain('<h1>#20250309-1111</h1>');
     expect(ticket).toContain('<p>Asha · 9800000001</p>');
-    expect(ticket).toContain('size: 80mm auto');
+    expect(ticket).toContain('size: 80mm 297mm');
 
     fireEvent(screen.getByTestId('orders-a4'), 'valueChange', true);
     fireEvent.press(screen.getByTestId('order-o2-print'));
