@@ -14,6 +14,8 @@ import {
   type HttpRequest,
   json,
   page,
+  PAGE_FORM_FIELD,
+  pageFormToken,
   readBody,
   type Route,
 } from '../http';
@@ -638,11 +640,13 @@ const ACTION_FAILED: Record<string, string> = {
   EXPIRED_OOB_CODE: 'This link has expired. Ask for a new one from the app.',
 };
 
-function resetForm(code: string, message = ''): string {
+function resetForm(state: CloudState, code: string, message = ''): string {
+  const token = pageFormToken(state, AUTH_PATHS.action, code);
   return (
     (message ? `<p><strong>${escapeHtml(message)}</strong></p>` : '') +
-    `<form method="post" action="/__/auth/action"><input type="hidden" name="mode" value="resetPassword">` +
+    `<form method="post" action="${AUTH_PATHS.action}"><input type="hidden" name="mode" value="resetPassword">` +
     `<input type="hidden" name="oobCode" value="${escapeHtml(code)}">` +
+    `<input type="hidden" name="${PAGE_FORM_FIELD}" value="${escapeHtml(token)}">` +
     `<p><label>New password<br><input type="password" name="newPassword" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label></p>` +
     `<p><button type="submit">Save</button></p></form>`
   );
@@ -672,7 +676,7 @@ const actionPage: Handler = async (state, request) => {
     if (request.method !== 'POST') {
       return page(
         'Reset your password',
-        `<p>for ${escapeHtml(check.account.email ?? '')}</p>${resetForm(code)}`,
+        `<p>for ${escapeHtml(check.account.email ?? '')}</p>${resetForm(state, code)}`,
       );
     }
     try {
@@ -681,7 +685,11 @@ const actionPage: Handler = async (state, request) => {
       if (e instanceof AuthRestError && e.restMessage.startsWith('WEAK_PASSWORD')) {
         return page(
           'Reset your password',
-          resetForm(code, `The password must be ${MIN_PASSWORD_LENGTH} characters long or more.`),
+          resetForm(
+            state,
+            code,
+            `The password must be ${MIN_PASSWORD_LENGTH} characters long or more.`,
+          ),
           400,
         );
       }
@@ -711,6 +719,11 @@ export function authRoutes(): Route[] {
     post(AUTH_PATHS.revokeToken, revokeToken),
     post(AUTH_PATHS.googleChooser, googleChooser),
     { method: 'GET', path: AUTH_PATHS.action, handler: actionPage },
-    { method: 'POST', path: AUTH_PATHS.action, handler: actionPage },
+    {
+      method: 'POST',
+      path: AUTH_PATHS.action,
+      handler: actionPage,
+      pageForm: { boundTo: 'oobCode' },
+    },
   ];
 }
