@@ -1,6 +1,7 @@
 // What the Firebase emulators need on this machine, found without being told:
 // a Java of 21 or later and a Cloud Firestore emulator. `npm run test:firebase`
 // uses it to start them, and `npm test` to decide whether it can run them.
+import { Buffer } from 'node:buffer';
 import { spawnSync } from 'node:child_process';
 import {
   existsSync,
