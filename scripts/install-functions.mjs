@@ -51,6 +51,10 @@ function main() {
     { stdio: 'inherit', shell: !useNode && process.platform === 'win32' },
   );
   if (error) console.error(`functions/: could not run npm: ${error.message}`);
+  if (status === 0 && Number(process.versions.node.split('.')[0]) < 22)
+    console.log(
+      "functions/: npm's EBADENGINE warnings above are expected on this Node (see the README's Node paragraph)",
+    );
   return status ?? 1;
 }
 
