@@ -2,7 +2,7 @@ import { plainNumberText } from '../../wire/number-text';
 import { MenuFields } from '../../wire/paths';
 import { CartItem } from '../basket';
 import { type DocumentData, toNumber, type Value } from '../cloud';
-import type { RootStackParamList } from '../navigation/routes';
+import type { DishParams } from '../navigation/routes';
 
 // How the catalogue screens read a menu document's fields.
 
@@ -69,7 +69,7 @@ export function detailParams(
   id: string,
   data: DocumentData,
   price: number,
-): RootStackParamList['ItemDetails'] {
+): DishParams {
   return {
     menuId: id,
     name: textField(data, MenuFields.name),

@@ -10,7 +10,7 @@ import {
   View,
 } from 'react-native';
 
-import { settleRoute } from '../../navigation/route-result';
+import { isRouteAwaited, settleRoute } from '../../navigation/route-result';
 import type { ScreenProps } from '../../navigation/routes';
 import { debugLog } from '../../platform/log';
 import { MaterialIcons } from '../../ui/icons';
@@ -44,6 +44,11 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
 
   // A back gesture or a replaced route ends the payment as cancelled.
   useEffect(() => () => finish({ outcome: 'canceled' }), []);
+
+  // A sheet no checkout waits for (the browser's Forward onto its history entry) closes at once.
+  useEffect(() => {
+    if (!isRouteAwaited('PaymentSheet') && navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
 
   // Leaving while a confirm is on its way would report a payment that may go through as
   // cancelled: back waits for the answer and then closes with the true outcome.
