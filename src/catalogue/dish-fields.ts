@@ -65,11 +65,7 @@ function nameValueMatches(name: Value | undefined, search: string): boolean {
  * What the detail screen is given for a dish. Fields that are absent or not
  * text go as empty text, so the screen always has its five values.
  */
-export function detailParams(
-  id: string,
-  data: DocumentData,
-  price: number,
-): DishParams {
+export function detailParams(id: string, data: DocumentData, price: number): DishParams {
   return {
     menuId: id,
     name: textField(data, MenuFields.name),
