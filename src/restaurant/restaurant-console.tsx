@@ -25,6 +25,11 @@ import { colors, ui } from './styles';
 type Access = 'checking' | 'staff' | 'refused';
 type Tab = 'orders' | 'menu' | 'discount';
 
+/** The page of an address: /restaurant is the board, /restaurant/menu and /restaurant/discount the others. */
+function tabOfPage(page: string): Tab {
+  return page === 'menu' || page === 'discount' ? page : 'orders';
+}
+
 function SignIn() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -311,7 +316,12 @@ export function RestaurantConsole({
   openLimit?: number;
 } = {}) {
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
-  const [tab, setTab] = useState<Tab>('orders');
+  const [tab, setTab] = useState<Tab>(() => tabOfPage(consolePlatform.currentPage()));
+  useEffect(() => consolePlatform.onPageChange((page) => setTab(tabOfPage(page))), []);
+  const openTab = (next: Tab) => {
+    setTab(next);
+    consolePlatform.showPage(next === 'orders' ? '' : next);
+  };
   const [alerts, setAlerts] = useState<Alerts>(() => ({
     sound: consolePlatform.loadChoice('sound', true),
     notifications: consolePlatform.loadChoice('notifications', true),
@@ -383,7 +393,7 @@ export function RestaurantConsole({
             accessibilityRole="tab"
             aria-selected={tab === key}
             style={[styles.tab, tab === key && styles.tabOn]}
-            onPress={() => setTab(key)}
+            onPress={() => openTab(key)}
             testID={`console-tab-${key}`}
           >
             <Text style={[styles.tabText, tab === key && styles.tabTextOn]}>{label}</Text>

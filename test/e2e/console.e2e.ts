@@ -242,6 +242,30 @@ test('the discount page previews the specials at the new rate and stores it', as
   });
 });
 
+test('each console page has an address: Back returns to the board, opening it again shows the page', async () => {
+  const pathOf = () => new URL(staff.url()).pathname;
+  assert.equal(pathOf(), '/restaurant/discount');
+  // The address opened afresh (in another tab, so this one keeps the notifications it recorded).
+  const reopened = await staff.context().newPage();
+  await reopened.goto(staff.url());
+  await reopened.getByTestId('discount-stored').waitFor({ timeout: 15_000 });
+  assert.equal(
+    await reopened.getByTestId('console-tab-discount').getAttribute('aria-selected'),
+    'true',
+  );
+  await reopened.close();
+  await staff.goBack();
+  await staff.waitForURL((url) => url.pathname === '/restaurant/menu');
+  assert.equal(await staff.getByTestId('console-tab-menu').getAttribute('aria-selected'), 'true');
+  await staff.goBack();
+  await staff.waitForURL((url) => url.pathname === '/restaurant');
+  assert.equal(await staff.getByTestId('console-tab-orders').getAttribute('aria-selected'), 'true');
+  await staff.goForward();
+  await staff.waitForURL((url) => url.pathname === '/restaurant/menu');
+  await staff.getByTestId('console-tab-discount').click();
+  await staff.waitForURL((url) => url.pathname === '/restaurant/discount');
+});
+
 test("a customer who opens /restaurant is refused and sees no one's order", async () => {
   const nosy = await newPage(false);
   await signInToConsole(nosy, NOSY);
