@@ -33,7 +33,7 @@ export type RootStackParamList = {
   /** The local cloud's Google account chooser (local mode only). */
   GoogleChooser: undefined;
   /** The local cloud's card payment sheet (local mode only). */
-  PaymentSheet: { clientSecret: string; merchantDisplayName: string };
+  PaymentSheet: { clientSecret: string; merchantDisplayName: string; totalInRupees?: number };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -10,27 +10,34 @@ import {
   View,
 } from 'react-native';
 
+import { rupeesFixedText } from '../../../wire/number-text';
 import { isRouteAwaited, settleRoute } from '../../navigation/route-result';
 import type { ScreenProps } from '../../navigation/routes';
 import { debugLog } from '../../platform/log';
 import { MaterialIcons } from '../../ui/icons';
 import {
+  type Charge,
+  chargeText,
   confirmCardPayment,
   formatCardNumber,
   formatExpiry,
   readCard,
+  retrieveCharge,
   TEST_CARDS,
 } from './payment-card';
 import type { LocalSheetResult } from './payment-sheet-local';
 
 // The local cloud's stand-in for the provider's payment sheet: card number,
 // expiry and CVC, confirmed against the local cloud. Leaving the screen in any
-// other way than by a finished payment counts as a cancel.
+// other way than by a finished payment counts as a cancel. As on the provider's
+// sheet, "Pay" names the charge, and a refused card stays in the sheet with the
+// provider's reason, to try another.
 
 const ACCENT = '#635bff';
 
 export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentSheet'>) {
-  const { clientSecret, merchantDisplayName } = route.params;
+  const { clientSecret, merchantDisplayName, totalInRupees } = route.params;
+  const [charge, setCharge] = useState<Charge | null>(null);
   const { colors } = useTheme();
   const [number, setNumber] = useState('');
   const [expiry, setExpiry] = useState('');
@@ -66,6 +73,17 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
     navigation.setOptions({ gestureEnabled: !paying });
   }, [navigation, paying]);
 
+  useEffect(() => {
+    let live = true;
+    void retrieveCharge(clientSecret).then((read) => {
+      if (!read) debugLog('The payment sheet could not read the charge of its payment intent');
+      else if (live) setCharge(read);
+    });
+    return () => {
+      live = false;
+    };
+  }, [clientSecret]);
+
   function finish(result: LocalSheetResult) {
     settleRoute('PaymentSheet', result);
   }
@@ -90,8 +108,11 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
     confirming.current = false;
     setPaying(false);
     if (outcome.kind === 'succeeded') close({ outcome: 'succeeded' });
-    else if (outcome.kind === 'declined') close({ outcome: 'failed', message: outcome.message });
-    else {
+    else if (outcome.kind === 'declined') {
+      // The provider puts the intent back to await another card; leaving now is a cancel.
+      if (leaveAsked.current) close({ outcome: 'failed', message: outcome.message });
+      else setProblem(outcome.message);
+    } else {
       debugLog('Card payment not sent:', outcome.message);
       if (leaveAsked.current) close({ outcome: 'canceled' });
       else setProblem(outcome.message);
@@ -115,6 +136,13 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {charge ? (
+          <Text style={[styles.charge, { color: colors.text }]} testID="payment-charge">
+            {totalInRupees === undefined
+              ? chargeText(charge)
+              : `${rupeesFixedText(totalInRupees, 2)} is ${chargeText(charge)} at 133 rupees to the dollar`}
+          </Text>
+        ) : null}
         <Text style={[styles.label, { color: colors.text }]}>Card information</Text>
         <TextInput
           value={number}
@@ -167,7 +195,11 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
           style={[styles.pay, paying && styles.busy]}
           testID="payment-pay"
         >
-          {paying ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.payText}>Pay</Text>}
+          {paying ? (
+            <ActivityIndicator color="#ffffff" />
+          ) : (
+            <Text style={styles.payText}>{charge ? `Pay ${chargeText(charge)}` : 'Pay'}</Text>
+          )}
         </Pressable>
         <Text style={[styles.label, { color: colors.text }]}>Test cards</Text>
         {TEST_CARDS.map((card) => (
@@ -201,6 +233,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold' },
   body: { padding: 16, gap: 12 },
   label: { fontSize: 14, fontWeight: '600' },
+  charge: { fontSize: 16 },
   input: {
     borderWidth: 1,
     borderRadius: 8,
