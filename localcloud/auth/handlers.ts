@@ -451,8 +451,14 @@ const googleChooser: Handler = async (state, request) => {
     return json({ codeSent: true, email });
   }
   const check = state.chooserCodes.check(email, code);
-  assertAuth(check !== 'expired', 'CODE_EXPIRED : ask for a new sign-in code');
-  assertAuth(check === 'ok', 'INVALID_CODE : the sign-in code is not right');
+  assertAuth(check.result !== 'expired', 'CODE_EXPIRED : ask for a new sign-in code');
+  if (check.result === 'invalid') {
+    const left =
+      check.triesLeft === 0
+        ? 'no tries left; ask for a new one'
+        : `${check.triesLeft} ${check.triesLeft === 1 ? 'try' : 'tries'} left`;
+    throw new AuthRestError(`INVALID_CODE : the sign-in code is not right; ${left}`);
+  }
   const now = nowSeconds(state);
   const sub = chooserSubject(state.tokenSecret, email);
   const idToken = signJwt(state.tokenSecret, {
