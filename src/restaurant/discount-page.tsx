@@ -77,6 +77,7 @@ export function DiscountPage() {
               setMessage('');
             }}
             inputMode="decimal"
+            accessibilityLabel="Discount in percent"
             testID="discount-input"
           />
           <Text style={ui.body}>% off</Text>

@@ -195,12 +195,14 @@ export function OrdersBoard({
           <Switch
             value={alerts.sound}
             onValueChange={(v) => onAlertChange('sound', v)}
+            accessibilityLabel="Sound for new orders"
             testID="orders-sound"
           />
           <Text style={ui.label}>Notifications</Text>
           <Switch
             value={alerts.notifications}
             onValueChange={(v) => onAlertChange('notifications', v)}
+            accessibilityLabel="Notifications for new orders"
             testID="orders-notifications"
           />
         </View>

@@ -49,12 +49,15 @@ function SignIn() {
       .finally(() => setBusy(false));
   };
   return (
-    <View style={styles.signIn} testID="console-sign-in">
-      <Text style={ui.h1}>Velo Tari — Restaurant</Text>
+    <View style={styles.signIn} role="main" testID="console-sign-in">
+      <Text style={ui.h1} role="heading" aria-level={1}>
+        Velo Tari — Restaurant
+      </Text>
       <Text style={ui.muted}>Sign in with your staff account.</Text>
       <TextInput
         style={ui.input}
         placeholder="E-mail"
+        accessibilityLabel="E-mail"
         autoComplete="email"
         inputMode="email"
         value={email}
@@ -64,6 +67,7 @@ function SignIn() {
       <TextInput
         style={ui.input}
         placeholder="Password"
+        accessibilityLabel="Password"
         secureTextEntry
         value={password}
         onChangeText={setPassword}
@@ -345,7 +349,9 @@ export function RestaurantConsole({
 
   const header = (
     <View style={styles.header}>
-      <Text style={ui.h1}>Velo Tari — Restaurant</Text>
+      <Text style={ui.h1} role="heading" aria-level={1}>
+        Velo Tari — Restaurant
+      </Text>
       <View style={styles.row}>
         <Text style={ui.muted} testID="console-user">
           {user.email ?? user.uid}
@@ -364,7 +370,7 @@ export function RestaurantConsole({
 
   if (access === 'refused') {
     return (
-      <View style={styles.page}>
+      <View style={styles.page} role="main">
         {header}
         <View style={styles.refused} testID="console-refused">
           <Text style={ui.h2}>This account is not on the restaurant&apos;s staff</Text>
@@ -378,7 +384,7 @@ export function RestaurantConsole({
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       {header}
       <View style={styles.tabs} accessibilityRole="tablist">
         {(

@@ -34,11 +34,14 @@ import type { LocalSheetResult } from './payment-sheet-local';
 // provider's reason, to try another.
 
 const ACCENT = '#635bff';
+// Secondary text, readable on the light and on the dark sheet.
+const MUTED = { light: '#6b7280', dark: '#9ca3af' };
 
 export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentSheet'>) {
   const { clientSecret, merchantDisplayName, totalInRupees } = route.params;
   const [charge, setCharge] = useState<Charge | null>(null);
-  const { colors } = useTheme();
+  const { colors, dark } = useTheme();
+  const muted = dark ? MUTED.dark : MUTED.light;
   const [number, setNumber] = useState('');
   const [expiry, setExpiry] = useState('');
   const [cvc, setCvc] = useState('');
@@ -211,10 +214,12 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
             testID={`test-card-${card.number.replace(/\s/g, '')}`}
           >
             <Text style={{ color: colors.text }}>{card.number}</Text>
-            <Text style={styles.testCardLabel}>{card.label}</Text>
+            <Text style={{ color: muted }}>{card.label}</Text>
           </Pressable>
         ))}
-        <Text style={styles.note}>Any future date and any three digits work.</Text>
+        <Text style={[styles.note, { color: muted }]}>
+          Any future date and any three digits work.
+        </Text>
       </ScrollView>
     </View>
   );
@@ -261,6 +266,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 10,
   },
-  testCardLabel: { color: '#6b7280' },
-  note: { color: '#6b7280', fontSize: 12 },
+  note: { fontSize: 12 },
 });
