@@ -10,8 +10,18 @@ import { PressTarget } from './press-target';
 
 export type IconName = keyof typeof MaterialIcons.glyphMap;
 
+/**
+ * What a screen reader says of an add button, whose visible label names no dish: that label
+ * first (what a voice user says to press it), then the dish.
+ */
+export function addButtonName(label: string, dish: string): string {
+  return `${label}: ${dish}`;
+}
+
 export interface AddToBasketButtonProps {
   menuId: string;
+  /** The dish's name, for the button's accessible name. */
+  dishName: string;
   /** Builds the line to add (quantity 1); called only on a press. */
   makeItem: () => CartItem;
   /** Runs instead of the plain add when a screen has its own add step. */
@@ -60,6 +70,7 @@ export function useAddToBasket(
  */
 export function AddToBasketButton({
   menuId,
+  dishName,
   makeItem,
   onAdd,
   addLabel = 'Add to Basket',
@@ -97,7 +108,7 @@ export function AddToBasketButton({
   return (
     <PressTarget
       onPress={press}
-      button={{ label: added ? addedLabel : addLabel, inert: added }}
+      button={{ label: addButtonName(added ? addedLabel : addLabel, dishName), inert: added }}
       style={[styles.button, { backgroundColor: added ? disabledColor : color }, style]}
       testID={testID}
     >

@@ -226,6 +226,7 @@ function SpecialsStrip({
           <Pressable
             key={doc.id}
             onPress={() => onOpen(doc, price)}
+            accessibilityRole="link"
             style={[styles.stripCard, { backgroundColor: colors.card }]}
             testID={`special-card-${doc.id}`}
           >
@@ -246,6 +247,7 @@ function SpecialsStrip({
               <View style={styles.fill} />
               <AddToBasketButton
                 menuId={doc.id}
+                dishName={dishName(data)}
                 makeItem={() => basketLine(doc.id, data, price)}
                 onAdd={() => onAdd(data, doc.id, price)}
                 addLabel="Add to Basket"
@@ -292,6 +294,7 @@ function MenuList({
           <Pressable
             key={doc.id}
             onPress={() => onOpen(doc, price)}
+            accessibilityRole="link"
             style={[styles.row, { backgroundColor: colors.card }]}
             testID={`menu-row-${doc.id}`}
           >
@@ -311,6 +314,7 @@ function MenuList({
             </View>
             <AddToBasketButton
               menuId={doc.id}
+              dishName={dishName(data)}
               makeItem={() => basketLine(doc.id, data, price)}
               onAdd={() => onAdd(data, doc.id, price)}
               addLabel="To Basket"

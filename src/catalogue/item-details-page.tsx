@@ -110,6 +110,7 @@ function DishDetails({ dish }: { dish: DishParams }) {
           </Text>
           <AddToBasketButton
             menuId={menuId}
+            dishName={name}
             makeItem={() => new CartItem({ menuId, name, price, imageUrl, quantity: 1 })}
             addLabel="Add to Basket"
             addedLabel="Added to Basket"

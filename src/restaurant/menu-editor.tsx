@@ -146,8 +146,11 @@ function DishForm({
 
   const field = (key: keyof Form, label: string, extra: object = {}) => (
     <View style={styles.field}>
-      <Text style={ui.label}>{label}</Text>
+      <Text style={ui.label} nativeID={`dish-form-label-${key}`}>
+        {label}
+      </Text>
       <TextInput
+        aria-labelledby={`dish-form-label-${key}`}
         style={ui.input}
         value={String(form[key])}
         onChangeText={(v) => {
@@ -172,6 +175,9 @@ function DishForm({
         {categories.map((c) => (
           <Pressable
             key={c}
+            accessibilityRole="button"
+            accessibilityLabel={`Category ${c}`}
+            aria-pressed={form.category === c}
             style={[ui.chip, form.category === c && ui.chipOn]}
             onPress={() => set('category', c)}
             testID={`dish-form-category-${c}`}
@@ -198,9 +204,12 @@ function DishForm({
         <Switch
           value={form.special}
           onValueChange={(v) => set('special', v)}
+          aria-labelledby="dish-form-label-special"
           testID="dish-form-special"
         />
-        <Text style={ui.body}>Today&apos;s special</Text>
+        <Text style={ui.body} nativeID="dish-form-label-special">
+          Today&apos;s special
+        </Text>
       </View>
       {problems.map((p) => (
         <Text key={p} style={ui.error} testID="dish-form-problem">
@@ -257,10 +266,20 @@ function DishRow({ doc, onEdit }: { doc: QueryDocumentSnapshot; onEdit(): void }
       <Text style={styles.price} testID={`dish-${doc.id}-price`}>
         {rupeesText(storedPrice(data))}
       </Text>
-      <Pressable style={ui.secondary} onPress={onEdit} testID={`dish-${doc.id}-edit`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Edit ${dishName(data)}`}
+        style={ui.secondary}
+        onPress={onEdit}
+        testID={`dish-${doc.id}-edit`}
+      >
         <Text style={ui.secondaryText}>Edit</Text>
       </Pressable>
       <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={
+          confirming ? `Tap again to remove ${dishName(data)}` : `Remove ${dishName(data)}`
+        }
         style={[ui.secondary, confirming && { borderColor: colors.danger }]}
         onPress={remove}
         onBlur={() => setConfirming(false)}

@@ -126,6 +126,11 @@ function OrderCard({ doc, name }: { doc: QueryDocumentSnapshot; name: string | n
             key={s}
             accessibilityRole="button"
             aria-pressed={s === status}
+            accessibilityLabel={
+              s === status
+                ? `Order ${text(data.orderId) || id} is ${s}`
+                : `Move order ${text(data.orderId) || id} to ${s}`
+            }
             disabled={s === status || pending !== null}
             style={[ui.chip, s === status && { backgroundColor: STATUS_COLORS[s] }]}
             onPress={() => move(s)}

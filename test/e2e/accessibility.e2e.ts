@@ -117,9 +117,18 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByTestId(testId).waitFor();
       await check(page, `${tab.toLowerCase()} tab, ${theme}`);
     }
+    // Dish cards are links named by their dish; add buttons name the dish they add.
+    await page.getByTestId('tab-Menu').click();
+    await page
+      .getByRole('link', { name: /Dal Bhat/ })
+      .first()
+      .waitFor();
     await page.goto(`${stack.url}/dish/dal-bhat`);
     await page.getByTestId('details-name').waitFor({ timeout: 15_000 });
     await check(page, `dish, ${theme}`);
+    await page
+      .getByRole('button', { name: /^(Add to Basket|Added to Basket): Dal Bhat$/ })
+      .waitFor();
     if ((await page.getByTestId('details-add').innerText()).includes('Add to Basket'))
       await page.getByTestId('details-add').click();
     await page.getByTestId('basket-button').last().click();
@@ -129,10 +138,27 @@ for (const theme of ['light', 'dark'] as const) {
     await page.getByTestId('cart-location').fill('Thamel');
     await page.getByTestId('cart-phone').fill('9800000000');
     await page.getByTestId('cart-checkout').click();
-    await page.getByTestId('payment-sheet').waitFor({ timeout: 10_000 });
+    const sheet = page.getByRole('dialog', { name: 'Pay VeloTari' });
+    await sheet.waitFor({ timeout: 10_000 });
     await check(page, `payment sheet, ${theme}`);
-    await page.getByTestId('payment-cancel').click();
+    // Modal: focus moves into the sheet, Tab stays in it, Escape closes it, and focus is back
+    // on "Check Out".
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'card-number',
+    );
+    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+    assert.equal(
+      await page.evaluate(() =>
+        Boolean(document.activeElement?.closest('[data-testid="payment-sheet"]')),
+      ),
+      true,
+    );
+    await page.keyboard.press('Escape');
     await page.getByTestId('payment-sheet').waitFor({ state: 'detached' });
+    await page.getByText('Payment failed or cancelled').waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'cart-checkout',
+    );
     await context.close();
   });
 }
@@ -147,6 +173,7 @@ test("the staff's console", async () => {
   await page.getByTestId('console-password').fill(PASSWORD);
   await page.getByTestId('console-sign-in-button').click();
   await page.getByTestId('console-tab-orders').waitFor({ timeout: 15_000 });
+  await page.getByRole('switch', { name: 'Sound for new orders' }).waitFor();
   await page.waitForTimeout(1000);
   await check(page, 'console orders');
   await page.getByTestId('console-tab-menu').click();

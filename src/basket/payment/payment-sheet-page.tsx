@@ -15,6 +15,7 @@ import { isRouteAwaited, settleRoute } from '../../navigation/route-result';
 import type { ScreenProps } from '../../navigation/routes';
 import { debugLog } from '../../platform/log';
 import { MaterialIcons } from '../../ui/icons';
+import { useModalFocus } from '../../ui/modal-focus';
 import {
   type Charge,
   chargeText,
@@ -47,6 +48,11 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
   const [cvc, setCvc] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [paying, setPaying] = useState(false);
+
+  const sheet = useRef<View>(null);
+  const numberInput = useRef<TextInput>(null);
+  // Escape is the sheet's close button, which a payment on its way disables.
+  useModalFocus(sheet, () => !confirming.current && close({ outcome: 'canceled' }), numberInput);
 
   // Set while a confirm is on its way, and whether the customer asked to leave meanwhile.
   const confirming = useRef(false);
@@ -124,7 +130,14 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
 
   const input = [styles.input, { color: colors.text, borderColor: colors.border }];
   return (
-    <View style={[styles.screen, { backgroundColor: colors.card }]} testID="payment-sheet">
+    <View
+      ref={sheet}
+      role="dialog"
+      aria-modal
+      aria-label={`Pay ${merchantDisplayName}`}
+      style={[styles.screen, { backgroundColor: colors.card }]}
+      testID="payment-sheet"
+    >
       <View style={styles.header}>
         <Text style={[styles.title, { color: colors.text }]}>Pay {merchantDisplayName}</Text>
         <Pressable
@@ -148,6 +161,7 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
         ) : null}
         <Text style={[styles.label, { color: colors.text }]}>Card information</Text>
         <TextInput
+          ref={numberInput}
           value={number}
           onChangeText={(text) => setNumber(formatCardNumber(text))}
           placeholder="1234 1234 1234 1234"

@@ -7,8 +7,8 @@ import { useDishPicture } from '../../ui/dish-image';
 import { DishPicture } from '../../ui/dish-picture';
 import { materialIconsGlyphs } from '../../ui/icon-glyphs';
 import { MaterialIcons } from '../../ui/icons';
-import { useAddToBasket } from '../add-to-basket-button';
-import { basketLine, listPrice } from '../dish-fields';
+import { addButtonName, useAddToBasket } from '../add-to-basket-button';
+import { basketLine, dishName, listPrice } from '../dish-fields';
 import { addStyleSheet } from './add-style-sheet';
 import type {
   CardAddButton as NativeCardAddButton,
@@ -84,7 +84,7 @@ function Glyph({
 }) {
   const font = useIconFont();
   return (
-    <div dir="auto" className="menu-card-glyph" style={{ fontSize: size, color }}>
+    <div dir="auto" className="menu-card-glyph" style={{ fontSize: size, color }} aria-hidden>
       {font ? String.fromCodePoint(materialIconsGlyphs[name]) : null}
     </div>
   );
@@ -138,7 +138,7 @@ export const CardAddButton = (({ doc }: Pick<DishCardProps, 'doc'>) => {
     <button
       type="button"
       role="button"
-      aria-label={label}
+      aria-label={addButtonName(label, dishName(doc.data()))}
       aria-disabled={added || undefined}
       disabled={added}
       className="menu-card-box menu-card-add"
