@@ -116,6 +116,8 @@ describe('e-mail links', () => {
       subject: 'Verify your email for Velo Tari',
     });
     expect(mail.link.startsWith(`${cloud.url}/__/auth/action?mode=verifyEmail`)).toBe(true);
+    // No name yet: the greeting has no gap for one.
+    expect(cloud.admin.outbox()[0].text.startsWith('Hello,\n')).toBe(true);
     const opened = await cloud.fetch(mail.link);
     expect(opened.status).toBe(200);
     expect(await opened.text()).toContain('Your email has been verified');

@@ -261,6 +261,12 @@ function actionLink(
   return `${state.linkBase}/__/auth/action?mode=${mode}&oobCode=${encodeURIComponent(code)}&lang=en`;
 }
 
+/** "Hello Asha," or, for an account without a name, "Hello,". */
+function greeting(name: string | null | undefined): string {
+  const trimmed = name?.trim();
+  return trimmed ? `Hello ${trimmed},` : 'Hello,';
+}
+
 function actionMail(state: CloudState, account: Account, kind: OobKind) {
   const email = account.email!;
   if (kind === 'VERIFY_EMAIL') {
@@ -272,7 +278,7 @@ function actionMail(state: CloudState, account: Account, kind: OobKind) {
     return {
       to: email,
       subject: 'Verify your email for Velo Tari',
-      text: `Hello ${account.displayName ?? ''},\n\nFollow this link to verify your email address.\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\n\nYour Velo Tari team`,
+      text: `${greeting(account.displayName)}\n\nFollow this link to verify your email address.\n\n${link}\n\nIf you didn't ask to verify this address, you can ignore this email.\n\nThanks,\n\nYour Velo Tari team`,
       link,
     };
   }

@@ -88,7 +88,8 @@ export function idFromName(name: string): string {
 /** The dish to store, or the reasons it cannot be. Prices are stored as floating-point numbers. */
 export function dishFromForm(form: Form): { dish: WriteData } | { problems: string[] } {
   const priceText = form.price.trim();
-  const parsed = /^\d+(\.\d+)?$/.test(priceText);
+  // A sign is read too, so that a negative price is told it must be above 0.
+  const parsed = /^[-+]?\d+(\.\d+)?$/.test(priceText);
   const dish: DocumentData = {
     name: form.name.trim(),
     price: parsed ? Number(priceText) : NaN,

@@ -168,9 +168,14 @@ it('adds a dish only once it has a name and a price, stored as a floating-point 
   fireEvent.press(await screen.findByTestId('menu-add-dish'));
   fireEvent.changeText(screen.getByTestId('dish-form-name'), 'Chicken Chilli');
   expect(screen.getByTestId('dish-form-id').props.value).toBe('chicken-chilli');
-  fireEvent.changeText(screen.getByTestId('dish-form-price'), '-50');
+  fireEvent.changeText(screen.getByTestId('dish-form-price'), 'fifty');
   fireEvent.press(screen.getByTestId('dish-form-save'));
   expect(await screen.findByText('the price must be a number such as 250 or 99.5')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('dish-form-price'), '-50');
+  fireEvent.press(screen.getByTestId('dish-form-save'));
+  expect(
+    await screen.findByText(/^the price must be a number above 0 and at most \d+, not -50$/),
+  ).toBeTruthy();
   fireEvent.changeText(screen.getByTestId('dish-form-price'), '300');
   fireEvent.press(screen.getByTestId('dish-form-category-Momo'));
   fireEvent.press(screen.getByTestId('dish-form-save'));
