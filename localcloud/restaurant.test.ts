@@ -205,7 +205,7 @@ describe('discount RATE', () => {
     seed('config/discount', { rate: 0.1, note: 'spring' });
     const { code, out } = await run('discount', '0.25');
     expect(code).toBe(0);
-    expect(out).toBe('The discount is now 0.25 (25.0 % off specials)');
+    expect(out).toBe('The discount is now 0.25 (25.0 % off specials); "0.25" read as a fraction');
     expect(read('config/discount')).toEqual({
       rate: { doubleValue: 0.25 },
       note: { stringValue: 'spring' },
@@ -214,7 +214,22 @@ describe('discount RATE', () => {
     expect(read('config/discount')?.rate).toEqual({ doubleValue: 0 });
   });
 
-  it.each([['-0.1'], ['1.5'], ['ten'], ['0x10'], [''], ['NaN'], ['Infinity']])(
+  it.each([
+    ['15', 0.15, 'The discount is now 0.15 (15.0 % off specials); "15" read as a percentage'],
+    ['15 %', 0.15, 'The discount is now 0.15 (15.0 % off specials); "15 %" read as a percentage'],
+    [
+      '12.5%',
+      0.125,
+      'The discount is now 0.125 (12.5 % off specials); "12.5%" read as a percentage',
+    ],
+  ])('takes %j as the console does', async (input, rate, said) => {
+    const { code, out } = await run('discount', input);
+    expect({ code, out }).toEqual({ code: 0, out: said });
+    expect(read('config/discount')?.rate).toEqual({ doubleValue: rate });
+  });
+
+  // 150 and "150 %" are the rate 1.5.
+  it.each([['-0.1'], ['150'], ['150 %'], ['ten'], ['0x10'], [''], ['NaN'], ['Infinity']])(
     'refuses %j before connecting',
     async (rate) => {
       seed('config/discount', { rate: 0.1 });

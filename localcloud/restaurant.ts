@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 
 import WebSocket from 'ws';
 
+import { readDiscount, readingText } from '../wire/discount-text';
 import { plainNumberText } from '../wire/number-text';
 import {
   ADMIN_TOKEN_FILE,
@@ -42,7 +43,8 @@ export const USAGE = `Usage: npm run restaurant -- <command>
   order ID status STATUS           set the status of the order with that number or document id;
                                    STATUS is one of ${ORDER_STATUSES.join(', ')}
   order ID status TEXT --custom    set any other status text
-  discount RATE                    set the discount on specials (0.1 = 10 % off)
+  discount RATE                    set the discount on specials: "15", "15 %" and "0.15" are all 15 % off
+                                   (with "%" or from 1 up a percentage, below 1 a fraction)
   menu import FILE                 write the dishes of a JSON file: plain [{"id", "name", "price", ...}]
                                    or {"id": {"name", "price", ...}}, or typed {"documents": [{"id", "fields"}]}
   menu list                        list the menu
@@ -454,11 +456,18 @@ export function parseRate(input: string): number {
   return rate;
 }
 
+/** What staff typed ("15", "15 %" or "0.15", as the console takes it); parseRate judges the range. */
+function typedRate(input: string): { rate: number; reading: string } {
+  const reading = readDiscount(input);
+  const rate = parseRate('rate' in reading ? String(reading.rate) : input);
+  return { rate, reading: 'rate' in reading ? `; ${readingText(input, reading)}` : '' };
+}
+
 async function setDiscount(client: RestaurantClient, input: string, out: Output): Promise<void> {
-  const rate = parseRate(input);
+  const { rate, reading } = typedRate(input);
   await client.set('config/discount', { rate: { doubleValue: rate } }, true);
   out(
-    `The discount is now ${plainNumberText(rate)} (${plainNumberText(Math.round(rate * 10000) / 100)} % off specials)`,
+    `The discount is now ${plainNumberText(rate)} (${plainNumberText(Math.round(rate * 10000) / 100)} % off specials)${reading}`,
   );
 }
 
@@ -657,7 +666,7 @@ export function parseCommand(args: readonly string[]): Command {
     }
     case 'discount':
       if (rest.length === 1) {
-        parseRate(rest[0]);
+        typedRate(rest[0]);
         return (client, out) => setDiscount(client, rest[0], out);
       }
       break;

@@ -214,3 +214,20 @@ it('previews the specials at the typed rate and stores it', async () => {
   fireEvent.press(screen.getByTestId('discount-save'));
   await waitFor(() => expect(cloud.admin.read('config/discount')?.rate).toBe(0.25));
 });
+
+it.each([
+  ['15', 'Saved: 15 % off specials ("15" read as a percentage).'],
+  ['15 %', 'Saved: 15 % off specials ("15 %" read as a percentage).'],
+  ['0.15', 'Saved: 15 % off specials ("0.15" read as a fraction).'],
+])(
+  'takes the discount %j as the command line does, and says how it read it',
+  async (typed, said) => {
+    await openAsStaff();
+    fireEvent.press(screen.getByTestId('console-tab-discount'));
+    expect(await screen.findByText('Now: 10 % off')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('discount-input'), typed);
+    fireEvent.press(screen.getByTestId('discount-save'));
+    expect(await screen.findByText(said)).toBeTruthy();
+    expect(cloud.admin.read('config/discount')?.rate).toBe(0.15);
+  },
+);
