@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { format } from 'date-fns';
+
 import { encodeFields, Timestamp } from '../wire/values';
 import { type RunningCloud, startLocalCloud } from './main';
 import { RestaurantClient, runRestaurant, socketUrl } from './restaurant';
@@ -74,18 +76,27 @@ describe('orders', () => {
       notes: 'Less spicy',
     });
     seed('orders/d2', order('20250309-2222', 'u2', 'Completed', 5));
+    seed('users/u1', { name: 'Asha Rai' });
+    // In this machine's local time, in the console's format.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const placed = format(new Date('2025-03-09T13:25:00Z'), 'y-M-d E, h:mm a');
     const { code, out } = await run('orders');
     expect(code).toBe(0);
     expect(out.split('\n')).toEqual([
-      expect.stringMatching(/^ORDER\s+STATUS\s+PAYMENT/),
       expect.stringMatching(
-        /^20250309-2222\s+Completed\s+Paid\s+450\.0\s+2025-03-09T13:25:00\.000Z\s+u2\s+d2$/,
+        new RegExp(
+          `^ORDER\\s+STATUS\\s+PAYMENT\\s+TOTAL \\(Rs\\.\\)\\s+PLACED \\(${zone}\\)\\s+CUSTOMER\\s+DOCUMENT$`,
+        ),
+      ),
+      // No profile: the account id.
+      expect.stringMatching(
+        new RegExp(`^20250309-2222\\s+Completed\\s+Paid\\s+450\\.0\\s+${placed}\\s+u2\\s+d2$`),
       ),
       '    (no lines)',
       '    address: -',
       '    phone:   -',
       '    notes:',
-      expect.stringMatching(/^20250309-1111\s+Processing/),
+      expect.stringMatching(/^20250309-1111\s+Processing\s.*\sAsha Rai\s+d1$/),
       '    2 x Momo  Rs. 250.0 each',
       '    1 x Tea  Rs. 50.0 each',
       '    address: Thamel, near the stupa',
@@ -431,7 +442,11 @@ describe('staff', () => {
   });
 
   it.each([
-    [['staff', 'add', 'nobody@example.com'], 1, /No account has the address nobody@example\.com/],
+    [
+      ['staff', 'add', 'nobody@example.com'],
+      1,
+      /No account has the address nobody@example\.com: they sign up in the app first/,
+    ],
     [['staff', 'add', 'not-an-address'], 1, /is not an e-mail address/],
     [['staff', 'add'], 2, /Usage/],
   ])('refuses %j', async (args, exit, message) => {

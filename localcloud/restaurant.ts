@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { format } from 'date-fns';
 import WebSocket from 'ws';
 
 import { readDiscount, readingText } from '../wire/discount-text';
@@ -307,28 +308,59 @@ function table(header: string[], rows: string[][]): string[] {
   return [line(header), ...rows.map(line)];
 }
 
-function orderRow(doc: WireDocument): string[] {
+/** As the console prints an order's time: this machine's local time. */
+function placedText(data: DocumentData): string {
+  return data.timestamp instanceof Timestamp
+    ? format(data.timestamp.toDate(), 'y-M-d E, h:mm a')
+    : text(data.timestamp);
+}
+
+/** The customer as the console names them: the profile's name, else the account id. */
+function customerText(data: DocumentData, names: ReadonlyMap<string, string>): string {
+  const uid = text(data.userId);
+  return names.get(uid) ?? uid;
+}
+
+function orderRow(doc: WireDocument, names: ReadonlyMap<string, string>): string[] {
   const data = decodeFields(doc.fields);
   return [
     text(data.orderId),
     text(data.status),
     text(data.pStatus),
     text(data.totalPrice),
-    text(data.timestamp),
-    text(data.userId),
+    placedText(data),
+    customerText(data, names),
     visible(doc.id),
   ];
 }
 
-const ORDER_HEADER = [
+const orderHeader = () => [
   'ORDER',
   'STATUS',
   'PAYMENT',
   'TOTAL (Rs.)',
-  'PLACED (UTC)',
+  `PLACED (${Intl.DateTimeFormat().resolvedOptions().timeZone})`,
   'CUSTOMER',
   'DOCUMENT',
 ];
+
+/** The names on the profiles of the orders' customers, each profile read once. */
+async function customerNames(
+  client: RestaurantClient,
+  docs: WireDocument[],
+): Promise<Map<string, string>> {
+  const uids = new Set(docs.map((doc) => text(decodeFields(doc.fields).userId)));
+  const names = new Map<string, string>();
+  await Promise.all(
+    [...uids].map(async (uid) => {
+      if (!validSegment(uid)) return;
+      const profile = await client.get(`users/${uid}`);
+      const name = profile ? decodeFields(profile.fields).name : undefined;
+      if (typeof name === 'string' && name.trim()) names.set(uid, visible(name.trim()));
+    }),
+  );
+  return names;
+}
 
 /** What the kitchen and the rider need, under the order's row. */
 function orderDetails(doc: WireDocument): string[] {
@@ -385,7 +417,11 @@ async function listOrders(client: RestaurantClient, out: Output): Promise<void> 
   const placed = new Map(docs.map((doc) => [doc, millisOf(decodeFields(doc.fields))]));
   // Stable: orders of one time, and those without one, stay in document id order.
   docs.sort((a, b) => placed.get(b)! - placed.get(a)! || 0);
-  const [header, ...rows] = table(ORDER_HEADER, docs.map(orderRow));
+  const names = await customerNames(client, docs);
+  const [header, ...rows] = table(
+    orderHeader(),
+    docs.map((doc) => orderRow(doc, names)),
+  );
   out([header, ...rows.flatMap((row, i) => [row, ...orderDetails(docs[i])])].join('\n'));
 }
 
