@@ -9,6 +9,8 @@ export interface ConsolePlatform {
   showPage(page: string): void;
   /** Back and Forward between the console's addresses; returns the unsubscribe. */
   onPageChange(listener: (page: string) => void): () => void;
+  /** Scrolls the page so that `view` (a View's ref) starts at the top of the window. */
+  bringIntoView(view: unknown): void;
   /** A short chime for a new order. */
   chime(): void;
   /** A browser notification; asks for permission the first time. */

@@ -8,6 +8,7 @@ export const consolePlatform: ConsolePlatform = {
   currentPage: () => '',
   showPage: () => undefined,
   onPageChange: () => () => undefined,
+  bringIntoView: () => undefined,
   chime: () => undefined,
   notify: () => undefined,
   loadChoice: (_key, fallback) => fallback,

@@ -30,6 +30,11 @@ export const consolePlatform: ConsolePlatform = {
     return () => window.removeEventListener('popstate', changed);
   },
 
+  bringIntoView(view) {
+    // react-native-web's View is the element itself.
+    (view as HTMLElement | null)?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+  },
+
   chime() {
     try {
       audio ??= new AudioContext();

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -22,6 +22,7 @@ import {
   validSegment,
   type WriteData,
 } from '../cloud';
+import { consolePlatform } from './console-platform';
 import { PicturePicker } from './picture-picker';
 import { colors, ui } from './styles';
 
@@ -118,6 +119,10 @@ function DishForm({
   onDone(): void;
 }) {
   const [form, setForm] = useState<Form>(start);
+  // Opened from a row far down the list, or below the list on a narrow window: shown where
+  // the staff member is looking.
+  const root = useRef<View>(null);
+  useEffect(() => consolePlatform.bringIntoView(root.current), []);
   const [idTouched, setIdTouched] = useState(false);
   const [problems, setProblems] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -165,7 +170,7 @@ function DishForm({
   );
 
   return (
-    <View style={[ui.card, styles.form]} testID="dish-form">
+    <View ref={root} style={[ui.card, styles.form]} testID="dish-form">
       <Text style={ui.h2}>{isNew ? 'New dish' : `Edit ${start.name || start.id}`}</Text>
       {field('name', 'Name')}
       {isNew ? field('id', 'Id (part of the address; cannot change later)') : null}

@@ -73,6 +73,28 @@ it('shows every order newest first, with its lines, customer, notes as they were
   );
 });
 
+it("searches the board by number, name or phone, and shows each order's age", async () => {
+  cloud.admin.set('users/bina-uid', { name: 'Bina' });
+  cloud.admin.set('orders/o3', {
+    ...order('20250309-2222', 10),
+    userId: 'bina-uid',
+    phone: '9811111111',
+  });
+  await openAsStaff({}, 'o3');
+  expect(screen.getByTestId('order-o1-age')).toHaveTextContent(/^· \d+ days ago$/);
+  const search = screen.getByLabelText('Search orders by number, name or phone');
+  const cards = () => screen.queryAllByTestId(/^order-o\d$/).map((c) => c.props.testID);
+  fireEvent.changeText(search, '2222');
+  expect(cards()).toEqual(['order-o3']);
+  fireEvent.changeText(search, 'asha');
+  await waitFor(() => expect(cards()).toEqual(['order-o2', 'order-o1']));
+  fireEvent.changeText(search, '981 111');
+  expect(cards()).toEqual(['order-o3']);
+  fireEvent.changeText(search, 'nobody');
+  expect(cards()).toEqual([]);
+  expect(screen.getByTestId('orders-empty')).toHaveTextContent('No orders match "nobody".');
+});
+
 it('moves one order of a shared number by its document id', async () => {
   await openAsStaff();
   fireEvent.press(screen.getByTestId('order-o1-status-Preparing'));

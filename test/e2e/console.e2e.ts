@@ -266,6 +266,41 @@ test('each console page has an address: Back returns to the board, opening it ag
   await staff.waitForURL((url) => url.pathname === '/restaurant/discount');
 });
 
+test('at 768 and 1280 px the filter row wraps and a dish form opens where it can be seen', async () => {
+  const inView = (testId: string) =>
+    staff.waitForFunction(
+      (id) => {
+        const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        return box !== undefined && box.top >= 0 && box.top < window.innerHeight;
+      },
+      testId,
+      { timeout: 5000 },
+    );
+  await staff.setViewportSize({ width: 768, height: 1024 });
+  await staff.getByTestId('console-tab-orders').click();
+  await staff.getByTestId('orders-filter-All').waitFor();
+  const overflow = await staff.evaluate(() => {
+    const row = document.querySelector('[data-testid="orders-filter-All"]')!.parentElement!;
+    return row.scrollWidth - row.clientWidth + (document.body.scrollWidth - window.innerWidth);
+  });
+  assert.ok(overflow <= 0, `the filter row runs ${overflow} px past the window`);
+
+  await staff.getByTestId('console-tab-menu').click();
+  await staff.getByTestId('menu-add-dish').click();
+  await inView('dish-form');
+  await snap(staff, 'console', 'add-dish-768');
+  await staff.getByTestId('dish-form-cancel').click();
+
+  await staff.setViewportSize({ width: 1280, height: 800 });
+  const last = staff.locator('[data-testid^="dish-"][data-testid$="-edit"]').last();
+  await last.scrollIntoViewIfNeeded();
+  await last.click();
+  await inView('dish-form');
+  await snap(staff, 'console', 'edit-dish-1280');
+  await staff.getByTestId('dish-form-cancel').click();
+  await staff.getByTestId('console-tab-orders').click();
+});
+
 test("a customer who opens /restaurant is refused and sees no one's order", async () => {
   const nosy = await newPage(false);
   await signInToConsole(nosy, NOSY);
