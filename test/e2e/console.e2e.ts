@@ -270,8 +270,10 @@ test('at 768 and 1280 px the filter row wraps and a dish form opens where it can
   const inView = (testId: string) =>
     staff.waitForFunction(
       (id) => {
+        // Its top within the editor's scrolling area, below the console's header and tabs.
         const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
-        return box !== undefined && box.top >= 0 && box.top < window.innerHeight;
+        const area = document.querySelector('[data-testid="menu-editor"]')!.getBoundingClientRect();
+        return box !== undefined && box.top >= area.top - 1 && box.top < window.innerHeight - 100;
       },
       testId,
       { timeout: 5000 },
