@@ -46,6 +46,7 @@ interface Finding {
 const DESIGN_COLOURS: Record<string, string> = {
   '#9e9e9e': 'grey of unselected tabs and of struck list prices',
   '#007aff': "the standard light theme's highlight (selected tab)",
+  '#0a84ff': "the standard dark theme's highlight (the dialogs' buttons)",
   '#ff9800': 'orange of "Processing" and of the profile e-mail line',
   '#f57c00': "orange of today's specials",
 };
@@ -117,6 +118,16 @@ for (const theme of ['light', 'dark'] as const) {
       await page.getByTestId(testId).waitFor();
       await check(page, `${tab.toLowerCase()} tab, ${theme}`);
     }
+    // The log-out question is a modal dialog: checked open, and Escape closes it unanswered.
+    await page.getByTestId('logout-button').click();
+    await page
+      .getByRole('dialog', { name: 'Log Out?' })
+      .getByText('Are you sure you want to log out?')
+      .waitFor();
+    await check(page, `log-out dialog, ${theme}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('logout-dialog').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-page').waitFor();
     // Dish cards are links named by their dish; add buttons name the dish they add.
     await page.getByTestId('tab-Menu').click();
     await page
