@@ -143,7 +143,9 @@ const pushPage: Handler = (state, request) => {
     '<p>What the order-push function would have sent to the phones; nothing leaves this machine.</p>' +
       (rows
         ? `<table><tr><th>Sent</th><th>To</th><th>Notification</th></tr>${rows}</table>`
-        : '<p>No push yet.</p>'),
+        : '<p>No push yet. Pushes go to phones with the app installed that signed in and ' +
+          'allowed notifications; a browser registers none (the web app shows "Order Update" ' +
+          'itself while it is open), so a trial in the browser alone leaves this page empty.</p>'),
   );
 };
 

@@ -1,3 +1,5 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+
 import { ownEntries, parseOutsideJson, UnsafeJsonError } from '../wire/own';
 import type { AuthErrorBody } from '../wire/protocol';
 import { AuthRestError, CloudRequestError, HttpError } from './errors';
@@ -47,6 +49,36 @@ export interface Route {
   handler: Handler;
   /** Answers carry CORS headers, so the web app on another port can call them. */
   cors?: boolean;
+  /**
+   * A route that this server's own HTML pages post forms to. The value names the form field
+   * the token of `pageFormToken` is bound to (the link's code, say): a post whose Origin is
+   * "null" passes the cross-site check when it carries that field and its token.
+   */
+  pageForm?: { boundTo: string };
+}
+
+/** The hidden field a page form carries its token in. */
+export const PAGE_FORM_FIELD = 'formToken';
+
+// Browsers send `Origin: null` with the form posts of a page served with
+// `Referrer-Policy: no-referrer`, which every page here is. A token only this server can make,
+// bound to what the form acts on, shows the post came from a page it served, whatever the
+// referrer policy. Another site can neither read the page nor make the token.
+export function pageFormToken(state: CloudState, route: string, value: string): string {
+  return createHmac('sha256', state.tokenSecret)
+    .update(`page-form\n${route}\n${value}`)
+    .digest('base64url');
+}
+
+function hasPageFormToken(state: CloudState, route: Route, request: HttpRequest): boolean {
+  if (!route.pageForm || mediaType(request) !== 'application/x-www-form-urlencoded') return false;
+  const fields = new URLSearchParams(request.body.toString('utf8'));
+  const value = fields.get(route.pageForm.boundTo);
+  const token = fields.get(PAGE_FORM_FIELD);
+  if (!value || !token) return false;
+  const expected = Buffer.from(pageFormToken(state, route.path, value));
+  const given = Buffer.from(token);
+  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export const MAX_BODY_BYTES = 256 * 1024;
@@ -267,19 +299,23 @@ export function createRouter(
     if (request.method === 'OPTIONS' && candidates.some((c) => c.route.cors)) {
       return { status: 204, headers: foreign === null ? grant : { vary: 'Origin' } };
     }
+    // HEAD is GET without the body (browsers probe reachability with `HEAD /`).
+    const head = request.method === 'HEAD';
+    const method = head ? 'GET' : request.method;
+    const hit = candidates.find((c) => c.route.method === '*' || c.route.method === method);
     // A page of another site may send a form or a text/plain body here without asking
     // first; nothing it sends is acted on.
-    if (foreign !== null && !SAFE_METHODS.has(request.method)) {
+    if (
+      foreign !== null &&
+      !SAFE_METHODS.has(request.method) &&
+      !(foreign === 'null' && hit && hasPageFormToken(state, hit.route, request))
+    ) {
       return {
         status: 403,
         headers: { 'content-type': 'text/plain; charset=utf-8', vary: 'Origin' },
         body: `Requests from ${foreign.slice(0, 100)} are not allowed`,
       };
     }
-    // HEAD is GET without the body (browsers probe reachability with `HEAD /`).
-    const head = request.method === 'HEAD';
-    const method = head ? 'GET' : request.method;
-    const hit = candidates.find((c) => c.route.method === '*' || c.route.method === method);
     let answer: HttpAnswer;
     if (!hit) {
       answer = candidates.length

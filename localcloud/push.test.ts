@@ -86,6 +86,12 @@ it('serves the page to this machine only, with every text escaped', async () => 
   expect(remote.status).toBe(403);
 });
 
+it('says, while empty, that pushes are for phones and a browser registers none', async () => {
+  const text = await (await cloud.fetch('/push')).text();
+  expect(text).toContain('No push yet. Pushes go to phones with the app installed');
+  expect(text).toContain('a browser registers none');
+});
+
 it('is emptied by a reset', async () => {
   cloud.admin.setDoc('orders/o1', order('asha', 'Processing'));
   cloud.admin.setDoc('orders/o1', { status: 'Completed' }, { merge: true });

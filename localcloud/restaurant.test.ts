@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { format } from 'date-fns';
+
 import { encodeFields, Timestamp } from '../wire/values';
 import { type RunningCloud, startLocalCloud } from './main';
 import { RestaurantClient, runRestaurant, socketUrl } from './restaurant';
@@ -74,18 +76,27 @@ describe('orders', () => {
       notes: 'Less spicy',
     });
     seed('orders/d2', order('20250309-2222', 'u2', 'Completed', 5));
+    seed('users/u1', { name: 'Asha Rai' });
+    // In this machine's local time, in the console's format.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    const placed = format(new Date('2025-03-09T13:25:00Z'), 'y-M-d E, h:mm a');
     const { code, out } = await run('orders');
     expect(code).toBe(0);
     expect(out.split('\n')).toEqual([
-      expect.stringMatching(/^ORDER\s+STATUS\s+PAYMENT/),
       expect.stringMatching(
-        /^20250309-2222\s+Completed\s+Paid\s+450\.0\s+2025-03-09T13:25:00\.000Z\s+u2\s+d2$/,
+        new RegExp(
+          `^ORDER\\s+STATUS\\s+PAYMENT\\s+TOTAL \\(Rs\\.\\)\\s+PLACED \\(${zone}\\)\\s+CUSTOMER\\s+DOCUMENT$`,
+        ),
+      ),
+      // No profile: the account id.
+      expect.stringMatching(
+        new RegExp(`^20250309-2222\\s+Completed\\s+Paid\\s+450\\.0\\s+${placed}\\s+u2\\s+d2$`),
       ),
       '    (no lines)',
       '    address: -',
       '    phone:   -',
       '    notes:',
-      expect.stringMatching(/^20250309-1111\s+Processing/),
+      expect.stringMatching(/^20250309-1111\s+Processing\s.*\sAsha Rai\s+d1$/),
       '    2 x Momo  Rs. 250.0 each',
       '    1 x Tea  Rs. 50.0 each',
       '    address: Thamel, near the stupa',
@@ -205,7 +216,7 @@ describe('discount RATE', () => {
     seed('config/discount', { rate: 0.1, note: 'spring' });
     const { code, out } = await run('discount', '0.25');
     expect(code).toBe(0);
-    expect(out).toBe('The discount is now 0.25 (25.0 % off specials)');
+    expect(out).toBe('The discount is now 0.25 (25.0 % off specials); "0.25" read as a fraction');
     expect(read('config/discount')).toEqual({
       rate: { doubleValue: 0.25 },
       note: { stringValue: 'spring' },
@@ -214,18 +225,41 @@ describe('discount RATE', () => {
     expect(read('config/discount')?.rate).toEqual({ doubleValue: 0 });
   });
 
-  it.each([['-0.1'], ['1'], ['1.0'], ['1.5'], ['ten'], ['0x10'], [''], ['NaN'], ['Infinity']])(
-    'refuses %j before connecting',
-    async (rate) => {
-      seed('config/discount', { rate: 0.1 });
-      const { code, err } = await run('discount', rate);
-      expect(code).toBe(1);
-      expect(err).toMatch(
-        /^restaurant: the discount must be a fraction from 0 up to, not including, 1/,
-      );
-      expect(read('config/discount')?.rate).toEqual({ doubleValue: 0.1 });
-    },
-  );
+  it.each([
+    ['15', 0.15, 'The discount is now 0.15 (15.0 % off specials); "15" read as a percentage'],
+    ['15 %', 0.15, 'The discount is now 0.15 (15.0 % off specials); "15 %" read as a percentage'],
+    [
+      '12.5%',
+      0.125,
+      'The discount is now 0.125 (12.5 % off specials); "12.5%" read as a percentage',
+    ],
+  ])('takes %j as the console does', async (input, rate, said) => {
+    const { code, out } = await run('discount', input);
+    expect({ code, out }).toEqual({ code: 0, out: said });
+    expect(read('config/discount')?.rate).toEqual({ doubleValue: rate });
+  });
+
+  // 100 is the rate 1, which would give the specials away; 150 and "150 %" the rate 1.5.
+  it.each([
+    ['-0.1'],
+    ['100'],
+    ['100 %'],
+    ['150'],
+    ['150 %'],
+    ['ten'],
+    ['0x10'],
+    [''],
+    ['NaN'],
+    ['Infinity'],
+  ])('refuses %j before connecting', async (rate) => {
+    seed('config/discount', { rate: 0.1 });
+    const { code, err } = await run('discount', rate);
+    expect(code).toBe(1);
+    expect(err).toBe(
+      `restaurant: the discount must be at least 0 % and below 100 % ("15", "15 %" or "0.15" are 15 % off; 100 % would give the specials away), not ${JSON.stringify(rate)}`,
+    );
+    expect(read('config/discount')?.rate).toEqual({ doubleValue: 0.1 });
+  });
 });
 
 describe('menu', () => {
@@ -418,7 +452,11 @@ describe('staff', () => {
   });
 
   it.each([
-    [['staff', 'add', 'nobody@example.com'], 1, /No account has the address nobody@example\.com/],
+    [
+      ['staff', 'add', 'nobody@example.com'],
+      1,
+      /No account has the address nobody@example\.com: they sign up in the app first/,
+    ],
     [['staff', 'add', 'not-an-address'], 1, /is not an e-mail address/],
     [['staff', 'add'], 2, /Usage/],
   ])('refuses %j', async (args, exit, message) => {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { format } from 'date-fns';
 import WebSocket from 'ws';
 
 import {
@@ -20,6 +21,7 @@ import {
   windowProblem,
 } from '../wire/availability';
 import { isDiscountRate } from '../wire/discount';
+import { readDiscount, readingText } from '../wire/discount-text';
 import { plainNumberText } from '../wire/number-text';
 import { OrderFields } from '../wire/paths';
 import {
@@ -64,7 +66,8 @@ export const USAGE = `Usage: npm run restaurant -- <command>
   order ID status Preparing --ready MINUTES
                                    …and the time the customer is told it will be ready
   order ID cancel REASON           refund the order's payment in full, then cancel it
-  discount RATE                    set the discount on specials (0.1 = 10 % off)
+  discount RATE                    set the discount on specials: "15", "15 %" and "0.15" are all 15 % off
+                                   (with "%" or from 1 up a percentage, below 1 a fraction)
   menu import FILE                 write the dishes of a JSON file: plain [{"id", "name", "price", ...}]
                                    or {"id": {"name", "price", ...}}, or typed {"documents": [{"id", "fields"}]}
   menu list                        list the menu
@@ -338,28 +341,59 @@ function table(header: string[], rows: string[][]): string[] {
   return [line(header), ...rows.map(line)];
 }
 
-function orderRow(doc: WireDocument): string[] {
+/** As the console prints an order's time: this machine's local time. */
+function placedText(data: DocumentData): string {
+  return data.timestamp instanceof Timestamp
+    ? format(data.timestamp.toDate(), 'y-M-d E, h:mm a')
+    : text(data.timestamp);
+}
+
+/** The customer as the console names them: the profile's name, else the account id. */
+function customerText(data: DocumentData, names: ReadonlyMap<string, string>): string {
+  const uid = text(data.userId);
+  return names.get(uid) ?? uid;
+}
+
+function orderRow(doc: WireDocument, names: ReadonlyMap<string, string>): string[] {
   const data = decodeFields(doc.fields);
   return [
     text(data.orderId),
     text(data.status),
     text(data.pStatus),
     text(data.totalPrice),
-    text(data.timestamp),
-    text(data.userId),
+    placedText(data),
+    customerText(data, names),
     visible(doc.id),
   ];
 }
 
-const ORDER_HEADER = [
+const orderHeader = () => [
   'ORDER',
   'STATUS',
   'PAYMENT',
   'TOTAL (Rs.)',
-  'PLACED (UTC)',
+  `PLACED (${Intl.DateTimeFormat().resolvedOptions().timeZone})`,
   'CUSTOMER',
   'DOCUMENT',
 ];
+
+/** The names on the profiles of the orders' customers, each profile read once. */
+async function customerNames(
+  client: RestaurantClient,
+  docs: WireDocument[],
+): Promise<Map<string, string>> {
+  const uids = new Set(docs.map((doc) => text(decodeFields(doc.fields).userId)));
+  const names = new Map<string, string>();
+  await Promise.all(
+    [...uids].map(async (uid) => {
+      if (!validSegment(uid)) return;
+      const profile = await client.get(`users/${uid}`);
+      const name = profile ? decodeFields(profile.fields).name : undefined;
+      if (typeof name === 'string' && name.trim()) names.set(uid, visible(name.trim()));
+    }),
+  );
+  return names;
+}
 
 /** What the kitchen and the rider need, under the order's row. */
 function orderDetails(doc: WireDocument): string[] {
@@ -416,7 +450,11 @@ async function listOrders(client: RestaurantClient, out: Output): Promise<void> 
   const placed = new Map(docs.map((doc) => [doc, millisOf(decodeFields(doc.fields))]));
   // Stable: orders of one time, and those without one, stay in document id order.
   docs.sort((a, b) => placed.get(b)! - placed.get(a)! || 0);
-  const [header, ...rows] = table(ORDER_HEADER, docs.map(orderRow));
+  const names = await customerNames(client, docs);
+  const [header, ...rows] = table(
+    orderHeader(),
+    docs.map((doc) => orderRow(doc, names)),
+  );
   out([header, ...rows.flatMap((row, i) => [row, ...orderDetails(docs[i])])].join('\n'));
 }
 
@@ -707,22 +745,22 @@ const DAY_WORDS: Record<string, readonly Weekday[]> = {
   daily: WEEKDAYS,
 };
 
-export function parseRate(input: string): number {
-  const trimmed = input.trim();
-  const rate = /^[+]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i.test(trimmed) ? Number(trimmed) : NaN;
-  if (!isDiscountRate(rate)) {
+/** What staff typed ("15", "15 %" or "0.15", as the console takes it), in the one range. */
+function typedRate(input: string): { rate: number; reading: string } {
+  const reading = readDiscount(input);
+  if (!('rate' in reading) || !isDiscountRate(reading.rate)) {
     throw new RestaurantError(
-      `the discount must be a fraction from 0 up to, not including, 1 (0.1 = 10 % off; 1 would give the specials away), not ${JSON.stringify(input)}`,
+      `the discount must be at least 0 % and below 100 % ("15", "15 %" or "0.15" are 15 % off; 100 % would give the specials away), not ${JSON.stringify(input)}`,
     );
   }
-  return rate;
+  return { rate: reading.rate, reading: `; ${readingText(input, reading)}` };
 }
 
 async function setDiscount(client: RestaurantClient, input: string, out: Output): Promise<void> {
-  const rate = parseRate(input);
+  const { rate, reading } = typedRate(input);
   await client.set('config/discount', { rate: { doubleValue: rate } }, true);
   out(
-    `The discount is now ${plainNumberText(rate)} (${plainNumberText(Math.round(rate * 10000) / 100)} % off specials)`,
+    `The discount is now ${plainNumberText(rate)} (${plainNumberText(Math.round(rate * 10000) / 100)} % off specials)${reading}`,
   );
 }
 
@@ -968,7 +1006,7 @@ export function parseCommand(args: readonly string[], now: () => Date = () => ne
     }
     case 'discount':
       if (rest.length === 1) {
-        parseRate(rest[0]);
+        typedRate(rest[0]);
         return (client, out) => setDiscount(client, rest[0], out);
       }
       break;

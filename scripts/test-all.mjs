@@ -6,7 +6,9 @@ import { firebaseTools } from './firebase-tools-check.mjs';
 const steps = [
   ['lint', 'npx', ['eslint', '.', '--max-warnings', '0']],
   ['typecheck', 'npx', ['tsc', '--noEmit']],
-  // The server functions build on their own, against their own installed packages.
+  // The server functions build on their own, against their own installed packages: say
+  // plainly when those are missing or out of date, before the build's "Cannot find module".
+  ['functions install', process.execPath, ['scripts/install-functions.mjs', '--check']],
   ['functions build', 'npm', ['run', 'build', '--prefix', 'functions']],
   ['jest', 'npx', ['jest', '--ci']],
   ['android bundle', process.execPath, ['scripts/check-bundle.mjs', 'android']],

@@ -116,6 +116,8 @@ describe('e-mail links', () => {
       subject: 'Verify your email for Velo Tari',
     });
     expect(mail.link.startsWith(`${cloud.url}/__/auth/action?mode=verifyEmail`)).toBe(true);
+    // No name yet: the greeting has no gap for one.
+    expect(cloud.admin.outbox()[0].text.startsWith('Hello,\n')).toBe(true);
     const opened = await cloud.fetch(mail.link);
     expect(opened.status).toBe(200);
     expect(await opened.text()).toContain('Your email has been verified');
@@ -154,6 +156,55 @@ describe('e-mail links', () => {
         }),
       ),
     ).toBe('INVALID_REFRESH_TOKEN');
+  });
+
+  it('takes the reset form from its own page, whose posts say Origin "null", and no other', async () => {
+    await signUp('asha@example.com');
+    await post(AUTH_PATHS.sendOobCode, {
+      requestType: 'PASSWORD_RESET',
+      email: 'asha@example.com',
+    });
+    await signUp('bina@example.com');
+    await post(AUTH_PATHS.sendOobCode, {
+      requestType: 'PASSWORD_RESET',
+      email: 'bina@example.com',
+    });
+    const [binaMail, ashaMail] = cloud.admin.outbox();
+    const formOf = async (link: string) => {
+      const text = await (await cloud.fetch(link)).text();
+      return {
+        code: new URL(link).searchParams.get('oobCode')!,
+        token: /name="formToken" value="([^"]+)"/.exec(text)![1],
+      };
+    };
+    const asha = await formOf(ashaMail.link);
+    const bina = await formOf(binaMail.link);
+    const send = (origin: string, fields: Record<string, string>) =>
+      cloud.fetch(AUTH_PATHS.action, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', origin },
+        body: new URLSearchParams({
+          mode: 'resetPassword',
+          newPassword: 'taken-over',
+          ...fields,
+        }).toString(),
+      });
+    const refused: [string, string, Record<string, string>][] = [
+      ['no token', 'null', { oobCode: asha.code }],
+      ['the token of another link', 'null', { oobCode: asha.code, formToken: bina.token }],
+      ['a token cut short', 'null', { oobCode: asha.code, formToken: asha.token.slice(1) }],
+      ['a named other site', 'https://evil.example', { oobCode: asha.code, formToken: asha.token }],
+    ];
+    for (const [what, origin, fields] of refused) {
+      const res = await send(origin, fields);
+      expect({ what, status: res.status }).toEqual({ what, status: 403 });
+    }
+    expect((await signIn('asha@example.com')).status).toBe(200);
+
+    const saved = await send('null', { oobCode: asha.code, formToken: asha.token });
+    expect(await saved.text()).toContain('Password changed');
+    expect((await signIn('asha@example.com', 'taken-over')).status).toBe(200);
+    expect(restCode(await signIn('asha@example.com'))).toBe('INVALID_LOGIN_CREDENTIALS');
   });
 
   it('refuses an expired reset link', async () => {

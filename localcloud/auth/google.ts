@@ -79,20 +79,23 @@ export class ChooserCodes {
     return code;
   }
 
-  /** Uses the code up when it is right; a few wrong tries void it. */
-  check(email: string, code: string): 'ok' | 'invalid' | 'expired' {
+  /** Uses the code up when it is right; a few wrong tries void it (`triesLeft` says how near). */
+  check(
+    email: string,
+    code: string,
+  ): { result: 'ok' } | { result: 'invalid'; triesLeft: number } | { result: 'expired' } {
     const entry = this.pending.get(email);
     if (!entry || entry.expiresAt <= this.clock()) {
       this.pending.delete(email);
-      return 'expired';
+      return { result: 'expired' };
     }
     if (!sameSecret(this.hash(email, code), entry.hash)) {
       entry.tries += 1;
       if (entry.tries >= CHOOSER_CODE_TRIES) this.pending.delete(email);
-      return 'invalid';
+      return { result: 'invalid', triesLeft: CHOOSER_CODE_TRIES - entry.tries };
     }
     this.pending.delete(email);
-    return 'ok';
+    return { result: 'ok' };
   }
 
   clear(): void {

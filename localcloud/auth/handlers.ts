@@ -15,6 +15,8 @@ import {
   type HttpRequest,
   json,
   page,
+  PAGE_FORM_FIELD,
+  pageFormToken,
   readBody,
   type Route,
 } from '../http';
@@ -576,8 +578,14 @@ const googleChooser: Handler = async (state, request) => {
     return json({ codeSent: true, email, ...queued });
   }
   const check = state.chooserCodes.check(email, code);
-  assertAuth(check !== 'expired', 'CODE_EXPIRED : ask for a new sign-in code');
-  assertAuth(check === 'ok', 'INVALID_CODE : the sign-in code is not right');
+  assertAuth(check.result !== 'expired', 'CODE_EXPIRED : ask for a new sign-in code');
+  if (check.result === 'invalid') {
+    const left =
+      check.triesLeft === 0
+        ? 'no tries left; ask for a new one'
+        : `${check.triesLeft} ${check.triesLeft === 1 ? 'try' : 'tries'} left`;
+    throw new AuthRestError(`INVALID_CODE : the sign-in code is not right; ${left}`);
+  }
   const now = nowSeconds(state);
   const sub = chooserSubject(state.tokenSecret, email);
   const idToken = signJwt(state.tokenSecret, {
@@ -765,11 +773,13 @@ const ACTION_FAILED: Record<string, string> = {
   EXPIRED_OOB_CODE: 'This link has expired. Ask for a new one from the app.',
 };
 
-function resetForm(code: string, message = ''): string {
+function resetForm(state: CloudState, code: string, message = ''): string {
+  const token = pageFormToken(state, AUTH_PATHS.action, code);
   return (
     (message ? `<p><strong>${escapeHtml(message)}</strong></p>` : '') +
-    `<form method="post" action="/__/auth/action"><input type="hidden" name="mode" value="resetPassword">` +
+    `<form method="post" action="${AUTH_PATHS.action}"><input type="hidden" name="mode" value="resetPassword">` +
     `<input type="hidden" name="oobCode" value="${escapeHtml(code)}">` +
+    `<input type="hidden" name="${PAGE_FORM_FIELD}" value="${escapeHtml(token)}">` +
     `<p><label>New password<br><input type="password" name="newPassword" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label></p>` +
     `<p><button type="submit">Save</button></p></form>`
   );
@@ -799,7 +809,7 @@ const actionPage: Handler = async (state, request) => {
     if (request.method !== 'POST') {
       return page(
         'Reset your password',
-        `<p>for ${escapeHtml(check.account.email ?? '')}</p>${resetForm(code)}`,
+        `<p>for ${escapeHtml(check.account.email ?? '')}</p>${resetForm(state, code)}`,
       );
     }
     try {
@@ -808,7 +818,11 @@ const actionPage: Handler = async (state, request) => {
       if (e instanceof AuthRestError && e.restMessage.startsWith('WEAK_PASSWORD')) {
         return page(
           'Reset your password',
-          resetForm(code, `The password must be ${MIN_PASSWORD_LENGTH} characters long or more.`),
+          resetForm(
+            state,
+            code,
+            `The password must be ${MIN_PASSWORD_LENGTH} characters long or more.`,
+          ),
           400,
         );
       }
@@ -838,6 +852,11 @@ export function authRoutes(): Route[] {
     post(AUTH_PATHS.revokeToken, revokeToken),
     post(AUTH_PATHS.googleChooser, googleChooser),
     { method: 'GET', path: AUTH_PATHS.action, handler: actionPage },
-    { method: 'POST', path: AUTH_PATHS.action, handler: actionPage },
+    {
+      method: 'POST',
+      path: AUTH_PATHS.action,
+      handler: actionPage,
+      pageForm: { boundTo: 'oobCode' },
+    },
   ];
 }

@@ -31,7 +31,14 @@ const setStaff: Handler = (state, request) => {
   if (typeof email !== 'string' || email.trim() === '' || typeof staff !== 'boolean')
     throw new HttpError(400, 'Expected {"email": text, "staff": true or false}');
   const account = state.accounts.byEmail(email.trim());
-  if (!account) throw new HttpError(404, `No account has the address ${email.trim()}`);
+  if (!account) {
+    throw new HttpError(
+      404,
+      staff
+        ? `No account has the address ${email.trim()}: they sign up in the app first (and verify the address), then you add them`
+        : `No account has the address ${email.trim()}`,
+    );
+  }
   state.staff.set(account.uid, staff);
   // Open consoles lose their listeners now; they reconnect and are refused by the rules.
   if (!staff) state.connections.end(account.uid, 'taken off the staff');

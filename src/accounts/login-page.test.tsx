@@ -114,6 +114,27 @@ describe('login screen', () => {
     await screen.findByTestId('home-page');
   });
 
+  it('keeps the chooser on its code after a mistyped one, saying how many tries are left', async () => {
+    renderApp(['Login']);
+    fireEvent.press(screen.getByTestId('google-button'));
+    fireEvent.changeText(await screen.findByTestId('google-chooser-email'), 'g@example.com');
+    fireEvent.press(screen.getByTestId('google-chooser-continue'));
+    const right = await waitFor(() => cloud.admin.chooserCode('g@example.com'));
+    const wrong = right === '000000' ? '000001' : '000000';
+    fireEvent.changeText(await screen.findByTestId('google-chooser-code'), wrong);
+    fireEvent.press(screen.getByTestId('google-chooser-continue'));
+    expect(
+      await screen.findByText(
+        'The sign-in code is not right. Check the e-mail and try again. 4 tries left.',
+      ),
+    ).toBeTruthy();
+    expect(stackRoutes()).toEqual(['Login', 'GoogleChooser']);
+    fireEvent.changeText(screen.getByTestId('google-chooser-code'), right);
+    fireEvent.press(screen.getByTestId('google-chooser-continue'));
+    await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
+    expect(shownToasts()).toEqual([]);
+  });
+
   it('asks for the address before a reset, without a spinner or a request', () => {
     renderApp(['Login']);
     fill('   ', '');

@@ -98,7 +98,8 @@ describe('main navigation', () => {
   it('keeps the Special rosette orange whether or not its tab is selected', async () => {
     renderApp(['Main']);
     const orange = argb(0xffff6a00);
-    const iconColor = () => screen.getByTestId('tab-icon-Special').props.style;
+    const iconColor = () =>
+      screen.getByTestId('tab-icon-Special', { includeHiddenElements: true }).props.style;
     const colorOf = () => [iconColor()].flat(Infinity).find((s) => s && 'color' in s)?.color;
     expect(colorOf()).toBe(orange);
     fireEvent.press(screen.getByTestId('tab-Special'));

@@ -10,6 +10,7 @@ import { CartProvider, setPublishableKey } from '../basket';
 import { DiscountProvider } from '../catalogue';
 import { getAuth, initializeCloud } from '../cloud';
 import { env } from '../config/env';
+import { GATE, linking, mayShow } from '../navigation/linking';
 import { rootNavigation } from '../navigation/root-navigation';
 import { useAccountServices } from '../orders';
 import { localNotifications } from '../platform/notifications/local-notifications';
@@ -100,6 +101,10 @@ export function MyApp({ initialRoute }: { initialRoute?: InitialRoute }) {
         ref={rootNavigation}
         theme={theme.currentTheme}
         documentTitle={{ formatter: () => 'Velo Tari' }}
+        linking={linking}
+        onStateChange={(state) => {
+          if (state && !mayShow(state)) rootNavigation.resetRoot(GATE);
+        }}
       >
         <AppNavigator initialRoute={initialRoute} />
       </NavigationContainer>

@@ -269,6 +269,12 @@ describe('Check Out', () => {
       fireEvent.press(screen.getByTestId('payment-cancel'));
     } else {
       await payWith(card);
+      // As on the provider's sheet, a refused card stays with the provider's reason; closing
+      // the sheet then ends the payment.
+      expect(await screen.findByTestId('payment-problem')).toHaveTextContent(
+        'Your card was declined.',
+      );
+      fireEvent.press(screen.getByTestId('payment-cancel'));
     }
     await settled();
     expect(toasts()).toEqual([['Error', 'Payment failed or cancelled']]);

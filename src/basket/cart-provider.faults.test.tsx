@@ -94,7 +94,8 @@ async function openBasket(): Promise<void> {
   fireEvent.changeText(screen.getByTestId('cart-phone'), '9800000000');
 }
 
-async function checkOut(card: string | null): Promise<void> {
+/** Checks out with `card`; a card the provider refuses is shown its reason, then the sheet is closed. */
+async function checkOut(card: string | null, refusedWith?: string): Promise<void> {
   fireEvent.press(screen.getByTestId('cart-checkout'));
   if (card !== null) {
     await screen.findByTestId('payment-sheet');
@@ -102,6 +103,10 @@ async function checkOut(card: string | null): Promise<void> {
     fireEvent.changeText(screen.getByTestId('card-expiry'), '1234');
     fireEvent.changeText(screen.getByTestId('card-cvc'), '123');
     fireEvent.press(screen.getByTestId('payment-pay'));
+    if (refusedWith !== undefined) {
+      expect(await screen.findByTestId('payment-problem')).toHaveTextContent(refusedWith);
+      fireEvent.press(screen.getByTestId('payment-cancel'));
+    }
   }
   await waitFor(() => expect(probe.cart?.isProcessing).toBe(false), { timeout: 5000 });
   await waitFor(() => expect(screen.queryByTestId('payment-sheet')).toBeNull());
@@ -146,7 +151,7 @@ it('a 500 on create, then a declined card, then a paid one: one order, paid by t
   expect(log.lines).toEqual([expect.stringMatching(/^Stripe error: .*"api_error"/)]);
   expect(intents()).toEqual([]);
 
-  await checkOut(DECLINED);
+  await checkOut(DECLINED, 'Your card was declined.');
   expect(toasts()[0]).toEqual(['Error', 'Payment failed or cancelled']);
   expect(intents()).toEqual([{ id: expect.any(String), status: 'requires_payment_method' }]);
 

@@ -386,6 +386,7 @@ export class CartProvider extends Observable {
         merchantDisplayName: MERCHANT_DISPLAY_NAME,
         customFlow: false,
         allowsDelayedPaymentMethods: false,
+        totalInRupees: total,
       });
       await paymentSheet.presentPaymentSheet();
     } catch (error) {

@@ -7,7 +7,6 @@ import type { DocumentData } from '../cloud';
 import { lightTap } from '../platform/haptics';
 import { useRead, useWatchValue } from '../state/root-scope';
 import { MaterialIcons } from '../ui/icons';
-import { dishName } from './dish-fields';
 import { PressTarget } from './press-target';
 import { useSoldOut } from './sold-out';
 
@@ -16,8 +15,18 @@ export type IconName = keyof typeof MaterialIcons.glyphMap;
 /** What a sold-out dish's add button reads. */
 export const SOLD_OUT = 'Sold out';
 
+/**
+ * What a screen reader says of an add button, whose visible label names no dish: that label
+ * first (what a voice user says to press it), then the dish.
+ */
+export function addButtonName(label: string, dish: string): string {
+  return `${label}: ${dish}`;
+}
+
 export interface AddToBasketButtonProps {
   menuId: string;
+  /** The dish's name, for the button's accessible name. */
+  dishName: string;
   /** Builds the line to add (quantity 1); called only on a press. */
   makeItem: () => CartItem;
   /** Runs instead of the plain add when a screen has its own add step. */
@@ -72,6 +81,7 @@ export function useAddToBasket(
  */
 export function AddToBasketButton({
   menuId,
+  dishName,
   makeItem,
   onAdd,
   addLabel = 'Add to Basket',
@@ -94,7 +104,6 @@ export function AddToBasketButton({
   const inert = added || soldOut;
   const foreground = inert ? disabledTextColor : textColor;
   const shown = soldOut ? SOLD_OUT : added ? addedLabel : addLabel;
-  const spoken = soldOut && dish ? `${dishName(dish)} is sold out` : shown;
 
   const icon: ReactNode = (
     <MaterialIcons
@@ -118,7 +127,7 @@ export function AddToBasketButton({
   return (
     <PressTarget
       onPress={press}
-      button={{ label: spoken, inert }}
+      button={{ label: addButtonName(shown, dishName), inert }}
       style={[styles.button, { backgroundColor: inert ? disabledColor : color }, style]}
       testID={testID}
     >

@@ -34,19 +34,20 @@ function Catalogue() {
       <BasketButton />
       <Pressable onPress={openCard} testID="card-momo">
         <Profiler id="momo" onRender={rendered}>
-          <AddToBasketButton menuId="momo" makeItem={dish('momo')} />
+          <AddToBasketButton menuId="momo" dishName="Momo" makeItem={dish('momo')} />
         </Profiler>
       </Pressable>
       <Profiler id="thukpa" onRender={rendered}>
         <AddToBasketButton
           menuId="thukpa"
+          dishName="Thukpa"
           makeItem={dish('thukpa')}
           addLabel="To Basket"
           addedLabel="Added to Basket"
         />
       </Profiler>
       <Profiler id="dal-bhat" onRender={rendered}>
-        <AddToBasketButton menuId="dal-bhat" makeItem={dish('dal-bhat')} />
+        <AddToBasketButton menuId="dal-bhat" dishName="Dal Bhat" makeItem={dish('dal-bhat')} />
       </Profiler>
     </View>
   );

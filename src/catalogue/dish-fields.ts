@@ -2,7 +2,7 @@ import { plainNumberText } from '../../wire/number-text';
 import { MenuFields } from '../../wire/paths';
 import { CartItem } from '../basket';
 import { type DocumentData, toNumber, type Value } from '../cloud';
-import type { RootStackParamList } from '../navigation/routes';
+import type { DishParams } from '../navigation/routes';
 
 // How the catalogue screens read a menu document's fields.
 
@@ -65,11 +65,7 @@ function nameValueMatches(name: Value | undefined, search: string): boolean {
  * What the detail screen is given for a dish. Fields that are absent or not
  * text go as empty text, so the screen always has its five values.
  */
-export function detailParams(
-  id: string,
-  data: DocumentData,
-  price: number,
-): RootStackParamList['ItemDetails'] {
+export function detailParams(id: string, data: DocumentData, price: number): DishParams {
   return {
     menuId: id,
     name: textField(data, MenuFields.name),

@@ -228,6 +228,7 @@ function SpecialsStrip({
           <Pressable
             key={doc.id}
             onPress={() => onOpen(doc, price)}
+            accessibilityRole="link"
             style={[styles.stripCard, { backgroundColor: colors.card }]}
             testID={`special-card-${doc.id}`}
           >
@@ -248,6 +249,7 @@ function SpecialsStrip({
               <View style={styles.fill} />
               <AddToBasketButton
                 menuId={doc.id}
+                dishName={dishName(data)}
                 makeItem={() => basketLine(doc.id, data, price)}
                 onAdd={() => onAdd(data, doc.id, price)}
                 dish={data}
@@ -295,6 +297,7 @@ function MenuList({
           <Pressable
             key={doc.id}
             onPress={() => onOpen(doc, price)}
+            accessibilityRole="link"
             style={[styles.row, { backgroundColor: colors.card }]}
             testID={`menu-row-${doc.id}`}
           >
@@ -314,6 +317,7 @@ function MenuList({
             </View>
             <AddToBasketButton
               menuId={doc.id}
+              dishName={dishName(data)}
               makeItem={() => basketLine(doc.id, data, price)}
               onAdd={() => onAdd(data, doc.id, price)}
               dish={data}

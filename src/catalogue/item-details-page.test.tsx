@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
-import { renderScreen } from './catalogue-test-kit';
+import { renderScreen, seedMenu, setRate } from './catalogue-test-kit';
 
 let cloud: TestCloud;
 
@@ -53,5 +53,33 @@ describe('ItemDetailsPage', () => {
     expect(screen.getByText('Ten dumplings.')).toBeTruthy();
     fireEvent.press(screen.getByTestId('basket-button'));
     expect(await screen.findByText('Basket')).toBeTruthy();
+  });
+
+  it.each([
+    ['a special, at the discount', 'momo', 'Rs. 212.50'],
+    ['another dish, at its list price', 'lassi', 'Rs. 99.50'],
+  ])(
+    'opened from its address (only the id) reads the dish itself: %s',
+    async (_what, id, price) => {
+      await cloud.signUpVerified('asha@example.com', 'secret123');
+      seedMenu(cloud, {
+        momo: { name: 'Momo', price: 250n, special: true, description: 'Ten dumplings.' },
+        lassi: { name: 'Lassi', price: 99.5, special: false },
+      });
+      setRate(cloud, 0.15);
+      renderScreen({ name: 'ItemDetails', params: { menuId: id } });
+      await waitFor(() => expect(screen.getByTestId('details-price')).toHaveTextContent(price));
+      expect(screen.getByTestId('details-name')).toHaveTextContent(
+        id === 'momo' ? 'Momo' : 'Lassi',
+      );
+    },
+  );
+
+  it('says so when the dish of an address is no longer on the menu', async () => {
+    await cloud.signUpVerified('asha@example.com', 'secret123');
+    renderScreen({ name: 'ItemDetails', params: { menuId: 'gone' } });
+    expect(await screen.findByTestId('details-missing')).toHaveTextContent(
+      'This dish is no longer on the menu.',
+    );
   });
 });

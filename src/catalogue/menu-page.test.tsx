@@ -110,7 +110,7 @@ describe('MenuPage', () => {
         soldOutUntil: Timestamp.fromMillis(Date.now() + 800),
       }),
     );
-    const button = await screen.findByLabelText('Momo is sold out');
+    const button = await screen.findByLabelText('Sold out: Momo');
     expect(within(button).getByText('Sold out')).toBeTruthy();
     fireEvent.press(button);
     expect(app.cart().lines).toEqual([]);

@@ -14,7 +14,14 @@ const DomView = View as unknown as ComponentType<
 // cards pays for on every row it mounts. A button renders a <button>, which the browser
 // already presses from the keyboard, and which, disabled, takes no clicks at all (so none
 // reaches the card around it).
-export const PressTarget = (({ onPress, button, style, testID, children }: PressTargetProps) => {
+export const PressTarget = (({
+  onPress,
+  button,
+  card = false,
+  style,
+  testID,
+  children,
+}: PressTargetProps) => {
   const click = (event: MouseEvent) => {
     // The innermost target only: a button inside a card must not open the card as well.
     event.stopPropagation();
@@ -44,6 +51,7 @@ export const PressTarget = (({ onPress, button, style, testID, children }: Press
   return (
     <DomView
       focusable
+      role={card ? 'link' : undefined}
       onClick={click}
       onKeyDown={key}
       style={[styles.target, style]}

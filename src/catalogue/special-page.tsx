@@ -115,6 +115,7 @@ function SpecialCard({ doc, rate, width, onOpen }: SpecialCardProps) {
   return (
     <Pressable
       onPress={() => onOpen(price)}
+      accessibilityRole="link"
       style={[styles.card, { width, height: width / CELL_ASPECT, backgroundColor: colors.card }]}
       testID={`special-card-${doc.id}`}
     >
@@ -141,6 +142,7 @@ function SpecialCard({ doc, rate, width, onOpen }: SpecialCardProps) {
         <View style={styles.fill} />
         <AddToBasketButton
           menuId={doc.id}
+          dishName={dishName(data)}
           makeItem={() => basketLine(doc.id, data, price)}
           dish={data}
           addLabel="Add to Basket"

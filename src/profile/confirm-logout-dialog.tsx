@@ -12,7 +12,12 @@ export function ConfirmLogoutDialog({
 }) {
   const { colors } = useTheme();
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => onAnswer(undefined)}>
+    <Modal
+      transparent
+      animationType="fade"
+      onRequestClose={() => onAnswer(undefined)}
+      aria-label="Log Out?"
+    >
       <Pressable
         style={styles.backdrop}
         onPress={() => onAnswer(undefined)}

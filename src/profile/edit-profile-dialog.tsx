@@ -55,7 +55,7 @@ export function EditProfileDialog({ initial, onCancel, onSave }: Props) {
   };
 
   return (
-    <Modal transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal transparent animationType="fade" onRequestClose={onCancel} aria-label="Edit Profile">
       <Pressable style={dialogStyles.backdrop} onPress={onCancel} testID="edit-profile-backdrop">
         <Pressable
           style={[dialogStyles.dialog, { backgroundColor: colors.card }]}

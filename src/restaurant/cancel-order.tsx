@@ -71,7 +71,7 @@ export function CancelOrderForm({
       />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Cancel ${orderLabel} and refund its payment`}
+        accessibilityLabel={`Cancel and refund ${orderLabel}`}
         disabled={busy}
         style={[ui.primary, styles.danger, busy && styles.busy]}
         onPress={submit}
@@ -81,7 +81,7 @@ export function CancelOrderForm({
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Keep ${orderLabel}`}
+        accessibilityLabel={`Keep the order: ${orderLabel}`}
         style={ui.secondary}
         onPress={onDone}
         testID={`${testID}-keep`}

@@ -5,6 +5,10 @@ import type { ConsolePlatform } from './console-platform-types';
 export const consolePlatform: ConsolePlatform = {
   consoleRequested: () => false,
   setTitle: () => undefined,
+  currentPage: () => '',
+  showPage: () => undefined,
+  onPageChange: () => () => undefined,
+  bringIntoView: () => undefined,
   chime: () => undefined,
   notify: () => undefined,
   loadChoice: (_key, fallback) => fallback,

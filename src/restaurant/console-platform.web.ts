@@ -14,6 +14,27 @@ export const consolePlatform: ConsolePlatform = {
     document.title = title;
   },
 
+  currentPage() {
+    const path = window.location.pathname.replace(/\/+$/, '');
+    return path.startsWith(`${CONSOLE_PATH}/`) ? path.slice(CONSOLE_PATH.length + 1) : '';
+  },
+
+  showPage(page) {
+    if (page === this.currentPage()) return;
+    window.history.pushState(null, '', page ? `${CONSOLE_PATH}/${page}` : CONSOLE_PATH);
+  },
+
+  onPageChange(listener) {
+    const changed = () => listener(this.currentPage());
+    window.addEventListener('popstate', changed);
+    return () => window.removeEventListener('popstate', changed);
+  },
+
+  bringIntoView(view) {
+    // react-native-web's View is the element itself.
+    (view as HTMLElement | null)?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+  },
+
   chime() {
     try {
       audio ??= new AudioContext();

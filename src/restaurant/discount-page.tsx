@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { DISCOUNT_RANGE_TEXT, isDiscountRate } from '../../wire/discount';
+import { readDiscount, readingText } from '../../wire/discount-text';
 import { rupeesFixedText, rupeesText } from '../../wire/number-text';
 import { discountDoc } from '../../wire/paths';
 import { discountedPrice, dishName, listPrice } from '../catalogue';
@@ -37,7 +38,9 @@ export function DiscountPage() {
   );
 
   const shownInput = input ?? (stored == null ? '' : percentText(stored));
-  const rate = rateFromPercent(shownInput);
+  // "15", "15 %" and "0.15" alike, as on the command line; the range is rateFromPercent's.
+  const reading = readDiscount(shownInput);
+  const rate = rateFromPercent('rate' in reading ? percentText(reading.rate) : shownInput);
   const specials = (dishes ?? []).filter((d) => d.get('special') === true);
 
   const save = () => {
@@ -53,7 +56,9 @@ export function DiscountPage() {
       .then(
         () => {
           setInput(null);
-          setMessage(`Saved: ${percentText(rate)} % off specials.`);
+          setMessage(
+            `Saved: ${percentText(rate)} % off specials${'rate' in reading ? ` (${readingText(shownInput, reading)})` : ''}.`,
+          );
         },
         (e: unknown) => setMessage(e instanceof Error ? e.message : String(e)),
       )
@@ -78,6 +83,7 @@ export function DiscountPage() {
               setMessage('');
             }}
             inputMode="decimal"
+            accessibilityLabel="Discount in percent"
             testID="discount-input"
           />
           <Text style={ui.body}>% off</Text>

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -25,6 +25,7 @@ import {
   validSegment,
   type WriteData,
 } from '../cloud';
+import { consolePlatform } from './console-platform';
 import { PicturePicker } from './picture-picker';
 import { useMinuteClock } from './ready-time';
 import { colors, ui } from './styles';
@@ -92,7 +93,8 @@ export function idFromName(name: string): string {
 /** The dish to store, or the reasons it cannot be. Prices are stored as floating-point numbers. */
 export function dishFromForm(form: Form): { dish: WriteData } | { problems: string[] } {
   const priceText = form.price.trim();
-  const parsed = /^\d+(\.\d+)?$/.test(priceText);
+  // A sign is read too, so that a negative price is told it must be above 0.
+  const parsed = /^[-+]?\d+(\.\d+)?$/.test(priceText);
   const dish: DocumentData = {
     name: form.name.trim(),
     price: parsed ? Number(priceText) : NaN,
@@ -124,6 +126,10 @@ function DishForm({
   onDone(): void;
 }) {
   const [form, setForm] = useState<Form>(start);
+  // Opened from a row far down the list, or below the list on a narrow window: shown where
+  // the staff member is looking.
+  const root = useRef<View>(null);
+  useEffect(() => consolePlatform.bringIntoView(root.current), []);
   const [idTouched, setIdTouched] = useState(false);
   const [problems, setProblems] = useState<string[]>([]);
   const [busy, setBusy] = useState(false);
@@ -159,8 +165,11 @@ function DishForm({
 
   const field = (key: keyof Form, label: string, extra: object = {}) => (
     <View style={styles.field}>
-      <Text style={ui.label}>{label}</Text>
+      <Text style={ui.label} nativeID={`dish-form-label-${key}`}>
+        {label}
+      </Text>
       <TextInput
+        aria-labelledby={`dish-form-label-${key}`}
         style={ui.input}
         value={String(form[key])}
         onChangeText={(v) => {
@@ -174,7 +183,7 @@ function DishForm({
   );
 
   return (
-    <View style={[ui.card, styles.form]} testID="dish-form">
+    <View ref={root} style={[ui.card, styles.form]} testID="dish-form">
       <Text style={ui.h2}>{isNew ? 'New dish' : `Edit ${start.name || start.id}`}</Text>
       {field('name', 'Name')}
       {isNew ? field('id', 'Id (part of the address; cannot change later)') : null}
@@ -185,6 +194,9 @@ function DishForm({
         {categories.map((c) => (
           <Pressable
             key={c}
+            accessibilityRole="button"
+            accessibilityLabel={`Category ${c}`}
+            aria-pressed={form.category === c}
             style={[ui.chip, form.category === c && ui.chipOn]}
             onPress={() => set('category', c)}
             testID={`dish-form-category-${c}`}
@@ -211,9 +223,12 @@ function DishForm({
         <Switch
           value={form.special}
           onValueChange={(v) => set('special', v)}
+          aria-labelledby="dish-form-label-special"
           testID="dish-form-special"
         />
-        <Text style={ui.body}>Today&apos;s special</Text>
+        <Text style={ui.body} nativeID="dish-form-label-special">
+          Today&apos;s special
+        </Text>
       </View>
       {problems.map((p) => (
         <Text key={p} style={ui.error} testID="dish-form-problem">
@@ -319,7 +334,7 @@ function DishRow({ doc, onEdit }: { doc: QueryDocumentSnapshot; onEdit(): void }
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Mark ${name} sold out for an hour`}
+            accessibilityLabel={`1 h: mark ${name} sold out for an hour`}
             style={ui.secondary}
             onPress={() => mark(new Date(Date.now() + 60 * 60_000))}
             testID={`dish-${doc.id}-sold-out-hour`}
@@ -328,10 +343,20 @@ function DishRow({ doc, onEdit }: { doc: QueryDocumentSnapshot; onEdit(): void }
           </Pressable>
         </>
       )}
-      <Pressable style={ui.secondary} onPress={onEdit} testID={`dish-${doc.id}-edit`}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Edit ${dishName(data)}`}
+        style={ui.secondary}
+        onPress={onEdit}
+        testID={`dish-${doc.id}-edit`}
+      >
         <Text style={ui.secondaryText}>Edit</Text>
       </Pressable>
       <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={
+          confirming ? `Tap again to remove ${dishName(data)}` : `Remove ${dishName(data)}`
+        }
         style={[ui.secondary, confirming && { borderColor: colors.danger }]}
         onPress={remove}
         onBlur={() => setConfirming(false)}

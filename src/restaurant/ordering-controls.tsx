@@ -108,7 +108,7 @@ export function PauseBar() {
             <Pressable
               key={minutes}
               accessibilityRole="button"
-              accessibilityLabel={`Pause new orders for ${minutes} minutes`}
+              accessibilityLabel={`Pause ${minutes} min: no new orders for ${minutes} minutes`}
               disabled={busy}
               style={ui.secondary}
               onPress={() =>
@@ -124,7 +124,7 @@ export function PauseBar() {
           ))}
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Pause new orders until resumed"
+            accessibilityLabel="Pause until resumed: no new orders until you resume"
             disabled={busy}
             style={ui.secondary}
             onPress={() =>

@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -7,6 +7,7 @@ import {
   StyleSheet,
   Switch,
   Text,
+  TextInput,
   View,
 } from 'react-native';
 
@@ -21,7 +22,7 @@ import {
 } from '../cloud';
 import { CancelOrderForm } from './cancel-order';
 import { consolePlatform } from './console-platform';
-import { ticketHtml,type TicketPaper } from './kitchen-ticket';
+import { ticketHtml, type TicketPaper } from './kitchen-ticket';
 import { PauseBar } from './ordering-controls';
 import { OrderTiming, preparingWith, ReadyPicker } from './ready-time';
 import { colors, STATUS_COLORS, ui } from './styles';
@@ -59,13 +60,49 @@ function statusFilter(status: string): Filter {
   return (ORDER_STATUSES as readonly string[]).includes(status) ? (status as Filter) : 'Other';
 }
 
+/** How long ago an order was placed: "just now", "12 min", "2 h 5 min", "3 days". */
+export function orderAge(placedMs: number, nowMs: number): string {
+  const minutes = Math.floor(Math.max(0, nowMs - placedMs) / 60_000);
+  if (minutes < 1) return 'just now';
+  if (minutes < 60) return `${minutes} min ago`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return minutes % 60 ? `${hours} h ${minutes % 60} min ago` : `${hours} h ago`;
+  const days = Math.floor(hours / 24);
+  return days === 1 ? '1 day ago' : `${days} days ago`;
+}
+
+/**
+ * Whether an order is one the search names: its number, its customer's name or its phone
+ * (digits only, so "980 000" finds 9800001234). Empty finds all.
+ */
+export function orderMatches(data: DocumentData, name: string | null | undefined, search: string) {
+  const wanted = search.trim().toLowerCase();
+  if (!wanted) return true;
+  if (text(data.orderId).toLowerCase().includes(wanted)) return true;
+  if ((name ?? '').toLowerCase().includes(wanted)) return true;
+  const digits = wanted.replace(/\D/g, '');
+  return digits !== '' && text(data.phone).replace(/\D/g, '').includes(digits);
+}
+
+/** The time now, again every `everyMs`: the board's ages move on by themselves. */
+function useNow(everyMs: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
 function OrderCard({
   doc,
   name,
+  now,
   paper,
 }: {
   doc: QueryDocumentSnapshot;
   name: string | null | undefined;
+  now: number;
   paper: TicketPaper;
 }) {
   const data: DocumentData = doc.data();
@@ -115,7 +152,11 @@ function OrderCard({
         </Text>
       </View>
       <Text style={ui.muted}>
-        {placed ? format(placed, 'y-M-d E, h:mm a') : 'time unknown'} · Payment:{' '}
+        {placed ? format(placed, 'y-M-d E, h:mm a') : 'time unknown'}
+        {placed ? (
+          <Text testID={`order-${id}-age`}>{` · ${orderAge(placed.getTime(), now)}`}</Text>
+        ) : null}{' '}
+        · Payment:{' '}
         <Text style={{ color: text(data.pStatus) === 'Paid' ? colors.success : colors.danger }}>
           {text(data.pStatus) || '—'}
         </Text>
@@ -166,6 +207,11 @@ function OrderCard({
             key={s}
             accessibilityRole="button"
             aria-pressed={s === status}
+            accessibilityLabel={
+              s === status
+                ? `Order ${text(data.orderId) || id} is ${s}`
+                : `Move order ${text(data.orderId) || id} to ${s}`
+            }
             disabled={s === status || pending !== null || refunded}
             style={[ui.chip, s === status && { backgroundColor: STATUS_COLORS[s] }]}
             onPress={() => move(s)}
@@ -179,7 +225,7 @@ function OrderCard({
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Print the ticket of order ${text(data.orderId) || id}`}
+        accessibilityLabel={`Print ticket of order ${text(data.orderId) || id}`}
         style={[ui.secondary, styles.print]}
         onPress={() =>
           consolePlatform.printPage(ticketHtml(data, { paper, customerName: name ?? null }))
@@ -228,10 +274,11 @@ export function OrdersBoard({
   problem?: string;
 }) {
   const [filter, setFilter] = useState<Filter>('All');
-  const shown =
-    filter === 'All'
-      ? orders
-      : orders.filter((o) => statusFilter(text(o.get('status'))) === filter);
+  const [search, setSearch] = useState('');
+  const now = useNow(30_000);
+  const shown = (
+    filter === 'All' ? orders : orders.filter((o) => statusFilter(text(o.get('status'))) === filter)
+  ).filter((o) => orderMatches(o.data(), names[text(o.get('userId'))], search));
   const count = (f: Filter) =>
     f === 'All'
       ? orders.length
@@ -241,6 +288,15 @@ export function OrdersBoard({
   return (
     <ScrollView contentContainerStyle={styles.board} testID="orders-board">
       <PauseBar />
+      <TextInput
+        style={[ui.input, styles.search]}
+        value={search}
+        onChangeText={setSearch}
+        placeholder="Search by order number, name or phone"
+        accessibilityLabel="Search orders by number, name or phone"
+        inputMode="search"
+        testID="orders-search"
+      />
       <View style={styles.toolbar}>
         <View style={styles.filters}>
           {filters.map((f) => (
@@ -263,12 +319,14 @@ export function OrdersBoard({
           <Switch
             value={alerts.sound}
             onValueChange={(v) => onAlertChange('sound', v)}
+            accessibilityLabel="Sound for new orders"
             testID="orders-sound"
           />
           <Text style={ui.label}>Notifications</Text>
           <Switch
             value={alerts.notifications}
             onValueChange={(v) => onAlertChange('notifications', v)}
+            accessibilityLabel="Notifications for new orders"
             testID="orders-notifications"
           />
           <Text style={ui.label}>Print new orders</Text>
@@ -299,7 +357,11 @@ export function OrdersBoard({
       ))}
       {shown.length === 0 ? (
         <Text style={[ui.muted, styles.empty]} testID="orders-empty">
-          {orders.length === 0 ? 'No orders yet.' : `No ${filter} orders.`}
+          {orders.length === 0
+            ? 'No orders yet.'
+            : search.trim()
+              ? `No ${filter === 'All' ? '' : `${filter} `}orders match "${search.trim()}".`
+              : `No ${filter} orders.`}
         </Text>
       ) : (
         <View style={styles.grid}>
@@ -308,6 +370,7 @@ export function OrdersBoard({
               key={doc.id}
               doc={doc}
               name={names[text(doc.get('userId'))]}
+              now={now}
               paper={alerts.a4 ? 'a4' : '80mm'}
             />
           ))}
@@ -345,7 +408,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Shrinks to the row's width so that its chips wrap instead of running off a narrow window.
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, flexShrink: 1, minWidth: 0 },
+  search: { maxWidth: 480 },
   switches: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
   order: { width: 360, flexGrow: 1, maxWidth: 520 },

@@ -67,7 +67,7 @@ export function ReadyPicker({
       ))}
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Keep ${orderLabel} as it is`}
+        accessibilityLabel={`Cancel: keep ${orderLabel} as it is`}
         style={ui.secondary}
         onPress={onCancel}
         testID={`${testID}-cancel`}
@@ -94,25 +94,20 @@ function minutesText(ms: number): string {
   return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
 }
 
-/** An open order's age and its ready time, late ones marked: "12 min ago · ready 19:40 (late)". */
+/** An open order's ready time, late ones marked: "Ready 19:40" or "Ready 19:40, late by 5 min". */
 export function orderTiming(
   data: DocumentData,
   now: number,
 ): { text: string; late: boolean } | null {
   const status = typeof data.status === 'string' ? data.status : '';
-  if (!OPEN.has(status)) return null;
-  const placed = data[OrderFields.timestamp];
   const readyAt = data[OrderFields.readyAt];
-  const parts: string[] = [];
-  if (placed instanceof Timestamp) parts.push(`${minutesText(now - placed.toMillis())} ago`);
-  let late = false;
-  if (readyAt instanceof Timestamp) {
-    late = status !== 'Out for delivery' && readyAt.toMillis() < now;
-    parts.push(
-      `ready ${format(readyAt.toDate(), 'HH:mm')}${late ? ` (late by ${minutesText(now - readyAt.toMillis())})` : ''}`,
-    );
-  }
-  return parts.length ? { text: parts.join(' · '), late } : null;
+  if (!OPEN.has(status) || !(readyAt instanceof Timestamp)) return null;
+  // Out of the kitchen: a ready time passed on the road is not the kitchen's lateness.
+  const late = status !== 'Out for delivery' && readyAt.toMillis() < now;
+  return {
+    text: `Ready ${format(readyAt.toDate(), 'HH:mm')}${late ? `, late by ${minutesText(now - readyAt.toMillis())}` : ''}`,
+    late,
+  };
 }
 
 export function OrderTiming({ data, testID }: { data: DocumentData; testID: string }) {

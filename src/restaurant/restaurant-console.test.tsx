@@ -77,6 +77,28 @@ it('shows every order newest first, with its lines, customer, notes as they were
   );
 });
 
+it("searches the board by number, name or phone, and shows each order's age", async () => {
+  cloud.admin.set('users/bina-uid', { name: 'Bina' });
+  cloud.admin.set('orders/o3', {
+    ...order('20250309-2222', 10),
+    userId: 'bina-uid',
+    phone: '9811111111',
+  });
+  await openAsStaff({}, 'o3');
+  expect(screen.getByTestId('order-o1-age')).toHaveTextContent(/^· \d+ days ago$/);
+  const search = screen.getByLabelText('Search orders by number, name or phone');
+  const cards = () => screen.queryAllByTestId(/^order-o\d$/).map((c) => c.props.testID);
+  fireEvent.changeText(search, '2222');
+  expect(cards()).toEqual(['order-o3']);
+  fireEvent.changeText(search, 'asha');
+  await waitFor(() => expect(cards()).toEqual(['order-o2', 'order-o1']));
+  fireEvent.changeText(search, '981 111');
+  expect(cards()).toEqual(['order-o3']);
+  fireEvent.changeText(search, 'nobody');
+  expect(cards()).toEqual([]);
+  expect(screen.getByTestId('orders-empty')).toHaveTextContent('No orders match "nobody".');
+});
+
 it('moves one order of a shared number by its document id', async () => {
   await openAsStaff();
   fireEvent.press(screen.getByTestId('order-o1-status-Completed'));
@@ -175,9 +197,14 @@ it('adds a dish only once it has a name and a price, stored as a floating-point 
   fireEvent.press(await screen.findByTestId('menu-add-dish'));
   fireEvent.changeText(screen.getByTestId('dish-form-name'), 'Chicken Chilli');
   expect(screen.getByTestId('dish-form-id').props.value).toBe('chicken-chilli');
-  fireEvent.changeText(screen.getByTestId('dish-form-price'), '-50');
+  fireEvent.changeText(screen.getByTestId('dish-form-price'), 'fifty');
   fireEvent.press(screen.getByTestId('dish-form-save'));
   expect(await screen.findByText('the price must be a number such as 250 or 99.5')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('dish-form-price'), '-50');
+  fireEvent.press(screen.getByTestId('dish-form-save'));
+  expect(
+    await screen.findByText(/^the price must be a number above 0 and at most \d+, not -50$/),
+  ).toBeTruthy();
   fireEvent.changeText(screen.getByTestId('dish-form-price'), '300');
   fireEvent.press(screen.getByTestId('dish-form-category-Momo'));
   fireEvent.press(screen.getByTestId('dish-form-save'));
@@ -242,7 +269,7 @@ describe('what can be ordered, and when', () => {
     const readyAt = (cloud.admin.read('orders/o1')?.readyAt as Timestamp).toMillis();
     expect(Math.round((readyAt - before) / 60_000)).toBe(30);
     await waitFor(() =>
-      expect(screen.getByTestId('order-o1-timing')).toHaveTextContent(/ago · ready \d\d:\d\d$/),
+      expect(screen.getByTestId('order-o1-timing')).toHaveTextContent(/^Ready \d\d:\d\d$/),
     );
 
     // The next order offers the last estimate first.
@@ -258,14 +285,16 @@ describe('what can be ordered, and when', () => {
       ),
     );
     await waitFor(() =>
-      expect(screen.getByTestId('order-o1-timing')).toHaveTextContent(/\(late by 5 min\)$/),
+      expect(screen.getByTestId('order-o1-timing')).toHaveTextContent(
+        /^Ready \d\d:\d\d, late by 5 min$/,
+      ),
     );
   });
 
   it('pauses taking orders with one tap, for a while or until resumed, and resumes', async () => {
     await openAsStaff();
     expect(await screen.findByText('Taking orders')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Pause new orders for 30 minutes'));
+    fireEvent.press(screen.getByLabelText('Pause 30 min: no new orders for 30 minutes'));
     await waitFor(() => expect(cloud.admin.read('config/ordering')?.paused).toBe(true));
     const until = (cloud.admin.read('config/ordering')?.pausedUntil as Timestamp).toMillis();
     expect(Math.round((until - Date.now()) / 60_000)).toBe(30);
@@ -374,7 +403,7 @@ describe('cancelling with a refund', () => {
     const id = await paidOrder('asha@example.com');
     await openAsStaff({}, id);
     fireEvent.press(screen.getByTestId(`order-${id}-status-Cancelled`));
-    const submit = screen.getByLabelText(/^Cancel order \d{8}-\d{4} and refund its payment$/);
+    const submit = screen.getByLabelText(/^Cancel and refund order \d{8}-\d{4}$/);
     fireEvent.press(submit);
     expect(screen.getByTestId(`order-${id}-cancel-error`)).toHaveTextContent(
       'Say why the order is cancelled; the customer is told it is refunded.',
@@ -421,7 +450,7 @@ describe('kitchen tickets', () => {
       expect(screen.getByTestId('order-o1-customer')).toHaveTextContent('Asha · 9800000001'),
     );
     const print = screen.getByTestId('order-o1-print');
-    expect(print).toHaveProp('accessibilityLabel', 'Print the ticket of order 20250309-1111');
+    expect(print).toHaveProp('accessibilityLabel', 'Print ticket of order 20250309-1111');
     fireEvent.press(print);
     expect(printPage).toHaveBeenCalledTimes(1);
     const ticket = printPage.mock.calls[0][0];
@@ -451,3 +480,20 @@ describe('kitchen tickets', () => {
     expect(printPage).toHaveBeenCalledTimes(1);
   });
 });
+
+it.each([
+  ['15', 'Saved: 15 % off specials ("15" read as a percentage).'],
+  ['15 %', 'Saved: 15 % off specials ("15 %" read as a percentage).'],
+  ['0.15', 'Saved: 15 % off specials ("0.15" read as a fraction).'],
+])(
+  'takes the discount %j as the command line does, and says how it read it',
+  async (typed, said) => {
+    await openAsStaff();
+    fireEvent.press(screen.getByTestId('console-tab-discount'));
+    expect(await screen.findByText('Now: 10 % off')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('discount-input'), typed);
+    fireEvent.press(screen.getByTestId('discount-save'));
+    expect(await screen.findByText(said)).toBeTruthy();
+    expect(cloud.admin.read('config/discount')?.rate).toBe(0.15);
+  },
+);

@@ -27,6 +27,11 @@ import { colors, ui } from './styles';
 type Access = 'checking' | 'staff' | 'refused';
 type Tab = 'orders' | 'menu' | 'discount' | 'hours';
 
+/** The page of an address: /restaurant is the board; /restaurant/menu, /discount and /hours the others. */
+function tabOfPage(page: string): Tab {
+  return page === 'menu' || page === 'discount' || page === 'hours' ? page : 'orders';
+}
+
 function SignIn() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -46,12 +51,15 @@ function SignIn() {
       .finally(() => setBusy(false));
   };
   return (
-    <View style={styles.signIn} testID="console-sign-in">
-      <Text style={ui.h1}>Velo Tari — Restaurant</Text>
+    <View style={styles.signIn} role="main" testID="console-sign-in">
+      <Text style={ui.h1} role="heading" aria-level={1}>
+        Velo Tari — Restaurant
+      </Text>
       <Text style={ui.muted}>Sign in with your staff account.</Text>
       <TextInput
         style={ui.input}
         placeholder="E-mail"
+        accessibilityLabel="E-mail"
         autoComplete="email"
         inputMode="email"
         value={email}
@@ -61,6 +69,7 @@ function SignIn() {
       <TextInput
         style={ui.input}
         placeholder="Password"
+        accessibilityLabel="Password"
         secureTextEntry
         value={password}
         onChangeText={setPassword}
@@ -316,7 +325,12 @@ export function RestaurantConsole({
   openLimit?: number;
 } = {}) {
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
-  const [tab, setTab] = useState<Tab>('orders');
+  const [tab, setTab] = useState<Tab>(() => tabOfPage(consolePlatform.currentPage()));
+  useEffect(() => consolePlatform.onPageChange((page) => setTab(tabOfPage(page))), []);
+  const openTab = (next: Tab) => {
+    setTab(next);
+    consolePlatform.showPage(next === 'orders' ? '' : next);
+  };
   const [alerts, setAlerts] = useState<Alerts>(() => ({
     sound: consolePlatform.loadChoice('sound', true),
     notifications: consolePlatform.loadChoice('notifications', true),
@@ -342,7 +356,9 @@ export function RestaurantConsole({
 
   const header = (
     <View style={styles.header}>
-      <Text style={ui.h1}>Velo Tari — Restaurant</Text>
+      <Text style={ui.h1} role="heading" aria-level={1}>
+        Velo Tari — Restaurant
+      </Text>
       <View style={styles.row}>
         <Text style={ui.muted} testID="console-user">
           {user.email ?? user.uid}
@@ -361,7 +377,7 @@ export function RestaurantConsole({
 
   if (access === 'refused') {
     return (
-      <View style={styles.page}>
+      <View style={styles.page} role="main">
         {header}
         <View style={styles.refused} testID="console-refused">
           <Text style={ui.h2}>This account is not on the restaurant&apos;s staff</Text>
@@ -375,7 +391,7 @@ export function RestaurantConsole({
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} role="main">
       {header}
       <View style={styles.tabs} accessibilityRole="tablist">
         {(
@@ -391,7 +407,7 @@ export function RestaurantConsole({
             accessibilityRole="tab"
             aria-selected={tab === key}
             style={[styles.tab, tab === key && styles.tabOn]}
-            onPress={() => setTab(key)}
+            onPress={() => openTab(key)}
             testID={`console-tab-${key}`}
           >
             <Text style={[styles.tabText, tab === key && styles.tabTextOn]}>{label}</Text>

@@ -40,8 +40,16 @@ it.each([
   '%s: the stock code point, drawn in the cut-down font %s',
   async (family, fontFamily, name, draw) => {
     render(draw());
-    const text = await screen.findByTestId('icon');
+    // Hidden from screen readers: a glyph would be read out as a letter.
+    expect(screen.queryByTestId('icon')).toBeNull();
+    const text = await screen.findByTestId('icon', { includeHiddenElements: true });
     expect(text).toHaveTextContent(String.fromCodePoint(stockCode(family, name)));
     expect(StyleSheet.flatten(text.props.style)).toMatchObject({ fontFamily });
   },
 );
+
+it('keeps an icon given a name of its own for screen readers', () => {
+  render(<MaterialIcons name="search" accessibilityLabel="Search" testID="named" />);
+  expect(screen.getByLabelText('Search')).toBeTruthy();
+  expect(screen.getByTestId('named').props['aria-hidden']).toBe(false);
+});

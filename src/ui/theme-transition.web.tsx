@@ -33,6 +33,8 @@ export function ThemeTransition({ isDark, children }: { isDark: boolean; childre
         styles.fill,
         background(DefaultTheme.colors.background, DarkTheme.colors.background, progress),
       ]}
+      // The app is the page's one main landmark: every screen and toast lies within it.
+      role="main"
       testID="app-root"
     >
       {children}

@@ -22,6 +22,7 @@ after(async () => {
 });
 
 const PASSWORD = 'momo-lover-7';
+const NEW_PASSWORD = 'sel-roti-at-dawn';
 
 async function openLogin(page: Page): Promise<void> {
   await page.goto(stack.url);
@@ -98,7 +99,7 @@ test('a new customer signs up, is refused until verified, verifies by the mailed
   await context.close();
 });
 
-test('"Forgot Password?" sends a reset e-mail to the typed address', async () => {
+test('"Forgot Password?" mails a link whose page, in the browser, sets a new password to sign in with', async () => {
   const email = `reset.${Date.now()}@example.com`;
   const signUp = await fetch(`${stack.url}/identitytoolkit.googleapis.com/v1/accounts:signUp`, {
     method: 'POST',
@@ -106,6 +107,15 @@ test('"Forgot Password?" sends a reset e-mail to the typed address', async () =>
     body: JSON.stringify({ email, password: PASSWORD, returnSecureToken: true }),
   });
   assert.equal(signUp.status, 200);
+  // A verified account, so that the old password would still sign in.
+  const { idToken } = (await signUp.json()) as { idToken: string };
+  const asked = await fetch(`${stack.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ requestType: 'VERIFY_EMAIL', idToken }),
+  });
+  assert.equal(asked.status, 200);
+  assert.equal((await fetch((await newestMail(email, /verif/i)).link!)).status, 200);
 
   const context = await newAppContext(browser);
   const page = await context.newPage();
@@ -115,6 +125,30 @@ test('"Forgot Password?" sends a reset e-mail to the typed address', async () =>
   await toast(page, 'Success', 'Password reset email sent');
   const mail = await newestMail(email, /reset/i);
   assert.match(mail.link ?? '', /\/__\/auth\/action\?/);
+
+  // The link opens in the browser as from the mail app; its form posts as any browser does.
+  const mailPage = await context.newPage();
+  assert.equal((await mailPage.goto(mail.link!))?.status(), 200);
+  await mailPage.getByLabel('New password').fill(NEW_PASSWORD);
+  const [saved] = await Promise.all([
+    mailPage.waitForResponse((r) => r.request().method() === 'POST'),
+    mailPage.getByRole('button', { name: 'Save' }).click(),
+  ]);
+  assert.equal(saved.status(), 200, await saved.text());
+  await mailPage.getByRole('heading', { name: 'Password changed' }).waitFor();
+  await mailPage.close();
+
+  await fill(page, email, PASSWORD);
+  await page.getByTestId('login-button').click();
+  await toast(
+    page,
+    'Error',
+    'The supplied auth credential is incorrect, malformed or has expired.',
+  );
+  await fill(page, email, NEW_PASSWORD);
+  await page.getByTestId('login-button').click();
+  await toast(page, 'Success', 'Logged In');
+  await page.getByTestId('main-page').waitFor();
   await context.close();
 });
 

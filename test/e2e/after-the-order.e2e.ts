@@ -123,7 +123,7 @@ test('a paid order mails its receipt: the lines, the total, the charge in dollar
 });
 
 test('"Print ticket" prints the order alone, on a page 80 mm wide', async () => {
-  await staff.getByRole('button', { name: `Print the ticket of order ${orderNumber}` }).click();
+  await staff.getByRole('button', { name: `Print ticket of order ${orderNumber}` }).click();
   await staff.waitForFunction(
     () => ((window as never as { __printed?: string[] }).__printed ?? []).length === 1,
   );
@@ -163,9 +163,7 @@ test('staff cancel with a reason: the payment is refunded, the history says so, 
   await staff
     .getByRole('textbox', { name: `Why is order ${orderNumber} cancelled?` })
     .fill('Out of lentils');
-  await staff
-    .getByRole('button', { name: `Cancel order ${orderNumber} and refund its payment` })
-    .click();
+  await staff.getByRole('button', { name: `Cancel and refund order ${orderNumber}` }).click();
   await staff
     .getByTestId(`order-${orderDoc}-cancel-reason`)
     .getByText('Cancelled: Out of lentils')

@@ -56,7 +56,7 @@ test('the customer fills a basket from the menu while the staff open the console
   await staff.getByTestId('console-email').fill(COOK.email, { timeout: 15_000 });
   await staff.getByTestId('console-password').fill(COOK.password);
   await staff.getByTestId('console-sign-in-button').click();
-  await staff.getByRole('button', { name: 'Pause new orders for 15 minutes' }).waitFor({
+  await staff.getByRole('button', { name: 'Pause 15 min: no new orders for 15 minutes' }).waitFor({
     timeout: 15_000,
   });
   assert.equal(await staff.getByTestId('ordering-status').textContent(), 'Taking orders');
@@ -88,7 +88,7 @@ test('a dish marked sold out at the console reads "Sold out" on the open menu, a
   await staff.getByTestId('dish-veg-momo-sold-out').waitFor();
 
   const menu = customer.getByTestId('menu-page');
-  const momo = menu.getByRole('button', { name: 'Veg Momo is sold out' });
+  const momo = menu.getByRole('button', { name: 'Sold out: Veg Momo' });
   await momo.waitFor({ timeout: 10_000 });
   assert.equal(await momo.isDisabled(), true);
   assert.equal(await menu.getByTestId('menu-add-veg-momo-label').textContent(), 'Sold out');
@@ -101,7 +101,7 @@ test('a dish marked sold out at the console reads "Sold out" on the open menu, a
 
 test('a pause from the board shows on the open menu and basket; the basket keeps its lines', async () => {
   await staff.getByTestId('console-tab-orders').click();
-  await staff.getByRole('button', { name: 'Pause new orders for 30 minutes' }).click();
+  await staff.getByRole('button', { name: 'Pause 30 min: no new orders for 30 minutes' }).click();
   await staff
     .getByTestId('ordering-status')
     .getByText(/^Paused until \d\d:\d\d$/)
@@ -174,7 +174,7 @@ test('checkout names the sold-out dish; without it the customer pays, and the re
   await pick.click();
   await staff
     .getByTestId(`order-${orderDoc}-timing`)
-    .getByText(/ago · ready \d\d:\d\d$/)
+    .getByText(/^Ready \d\d:\d\d$/)
     .waitFor({
       timeout: 10_000,
     });
@@ -212,5 +212,5 @@ test('staff put the dishes back on sale, and the menu offers them again', async 
   await menu.getByTestId('menu-add-veg-momo-label').getByText('Add to Basket').waitFor({
     timeout: 10_000,
   });
-  assert.equal(await menu.getByRole('button', { name: 'Veg Momo is sold out' }).count(), 0);
+  assert.equal(await menu.getByRole('button', { name: 'Sold out: Veg Momo' }).count(), 0);
 });

@@ -170,7 +170,7 @@ test('the menu grid: a card adds its dish by its button and no more; pictures, m
   await search.fill('pizza');
   const pizza = page.getByTestId(`menu-card-${PIZZA_ID}`);
   await pizza.getByLabel('No picture').waitFor();
-  const inBasket = pizza.getByRole('button', { name: 'Added' });
+  const inBasket = pizza.getByRole('button', { name: 'Added: Achari Paneer Pizza' });
   assert.equal(await inBasket.isDisabled(), true);
   assert.equal(await inBasket.getAttribute('aria-disabled'), 'true');
 
@@ -181,10 +181,11 @@ test('the menu grid: a card adds its dish by its button and no more; pictures, m
     await card.getByTestId('dish-image-picture').getAttribute('src'),
     `${stack.url}/images/thukpa.webp`,
   );
-  const add = card.getByRole('button', { name: 'Add to Basket' });
+  // The button names its dish: its visible label does not.
+  const add = card.getByRole('button', { name: 'Add to Basket: Thukpa' });
   assert.equal(await add.isEnabled(), true);
   await add.click();
-  const added = card.getByRole('button', { name: 'Added' });
+  const added = card.getByRole('button', { name: 'Added: Thukpa' });
   await added.waitFor();
   assert.equal(await added.isDisabled(), true);
   assert.equal(await text('basket-button-badge'), '3');

@@ -100,6 +100,15 @@ test('a new customer pays for two dishes with the succeeding test card', async (
   await page.getByTestId('cart-location').fill('Thamel, Kathmandu');
   await page.getByTestId('cart-notes').fill('Ring twice');
   await page.getByTestId('cart-checkout').click();
+  await page.getByTestId('payment-sheet').waitFor({ timeout: 10_000 });
+  // The charge in dollars on "Pay", and the basket's total beside it.
+  const rupees = total.replace('Total: Rs.', '');
+  const dollars = (Math.trunc((Number(rupees) / 133) * 100) / 100).toFixed(2);
+  await page.getByRole('button', { name: `Pay $${dollars}` }).waitFor();
+  assert.equal(
+    await page.getByTestId('payment-charge').innerText(),
+    `Rs. ${rupees} is $${dollars} at 133 rupees to the dollar`,
+  );
   await payInSheet('4242 4242 4242 4242');
   await page.getByText('Payment successful & order placed!').waitFor({ timeout: 10_000 });
   await page.getByText('Your Basket is empty 😔').waitFor();
@@ -138,6 +147,10 @@ test('the declined test card fails the payment and keeps the basket', async () =
 
   await page.getByTestId('cart-checkout').click();
   await payInSheet('4000 0000 0000 0002');
+  // The sheet keeps the refused card with the provider's reason, as the provider's own does.
+  await page.getByTestId('payment-problem').getByText('Your card was declined.').waitFor();
+  await snap(page, 'checkout', 'declined-in-sheet');
+  await page.getByTestId('payment-cancel').click();
   await page.getByText('Payment failed or cancelled').waitFor({ timeout: 10_000 });
   await page.getByTestId('payment-sheet').waitFor({ state: 'detached' });
   assert.equal(await page.locator('[data-testid^="cart-line-subtitle-"]').count(), 1);

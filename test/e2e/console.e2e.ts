@@ -244,6 +244,67 @@ test('the discount page previews the specials at the new rate and stores it', as
   });
 });
 
+test('each console page has an address: Back returns to the board, opening it again shows the page', async () => {
+  const pathOf = () => new URL(staff.url()).pathname;
+  assert.equal(pathOf(), '/restaurant/discount');
+  // The address opened afresh (in another tab, so this one keeps the notifications it recorded).
+  const reopened = await staff.context().newPage();
+  await reopened.goto(staff.url());
+  await reopened.getByTestId('discount-stored').waitFor({ timeout: 15_000 });
+  assert.equal(
+    await reopened.getByTestId('console-tab-discount').getAttribute('aria-selected'),
+    'true',
+  );
+  await reopened.close();
+  await staff.goBack();
+  await staff.waitForURL((url) => url.pathname === '/restaurant/menu');
+  assert.equal(await staff.getByTestId('console-tab-menu').getAttribute('aria-selected'), 'true');
+  await staff.goBack();
+  await staff.waitForURL((url) => url.pathname === '/restaurant');
+  assert.equal(await staff.getByTestId('console-tab-orders').getAttribute('aria-selected'), 'true');
+  await staff.goForward();
+  await staff.waitForURL((url) => url.pathname === '/restaurant/menu');
+  await staff.getByTestId('console-tab-discount').click();
+  await staff.waitForURL((url) => url.pathname === '/restaurant/discount');
+});
+
+test('at 768 and 1280 px the filter row wraps and a dish form opens where it can be seen', async () => {
+  const inView = (testId: string) =>
+    staff.waitForFunction(
+      (id) => {
+        // Its top within the editor's scrolling area, below the console's header and tabs.
+        const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+        const area = document.querySelector('[data-testid="menu-editor"]')!.getBoundingClientRect();
+        return box !== undefined && box.top >= area.top - 1 && box.top < window.innerHeight - 100;
+      },
+      testId,
+      { timeout: 5000 },
+    );
+  await staff.setViewportSize({ width: 768, height: 1024 });
+  await staff.getByTestId('console-tab-orders').click();
+  await staff.getByTestId('orders-filter-All').waitFor();
+  const overflow = await staff.evaluate(() => {
+    const row = document.querySelector('[data-testid="orders-filter-All"]')!.parentElement!;
+    return row.scrollWidth - row.clientWidth + (document.body.scrollWidth - window.innerWidth);
+  });
+  assert.ok(overflow <= 0, `the filter row runs ${overflow} px past the window`);
+
+  await staff.getByTestId('console-tab-menu').click();
+  await staff.getByTestId('menu-add-dish').click();
+  await inView('dish-form');
+  await snap(staff, 'console', 'add-dish-768');
+  await staff.getByTestId('dish-form-cancel').click();
+
+  await staff.setViewportSize({ width: 1280, height: 800 });
+  const last = staff.locator('[data-testid^="dish-"][data-testid$="-edit"]').last();
+  await last.scrollIntoViewIfNeeded();
+  await last.click();
+  await inView('dish-form');
+  await snap(staff, 'console', 'edit-dish-1280');
+  await staff.getByTestId('dish-form-cancel').click();
+  await staff.getByTestId('console-tab-orders').click();
+});
+
 test("a customer who opens /restaurant is refused and sees no one's order", async () => {
   const nosy = await newPage(false);
   await signInToConsole(nosy, NOSY);

@@ -386,7 +386,9 @@ test('log out, and the app opens dark on its landing screen', async () => {
   await page.reload({ waitUntil: 'commit' });
   await landing('dark-landing');
   await waitForBackground('rgb(1, 1, 1)');
-  await page.getByText('Please log into continue').waitFor({ timeout: 15_000 });
+  // The reload keeps the screen of the address, the login screen's.
+  assert.equal(new URL(page.url()).pathname, '/login');
+  await page.getByText('Login to Velo Tari').waitFor({ timeout: 15_000 });
 });
 
 test('the whole journey ran within the pages’ Content-Security-Policy', async () => {

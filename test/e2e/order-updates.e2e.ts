@@ -205,6 +205,13 @@ test('tapping the notification opens the Profile tab with that order expanded', 
     { timeout: 5000 },
   );
   await snap(page, 'order-updates', 'opened-from-notification');
+  // The order has an address of its own, which opens it again (in another tab of the browser,
+  // so this page keeps the notifications it recorded).
+  await page.waitForURL((url) => url.pathname === `/profile/${orderDocId}`, { timeout: 5000 });
+  const linked = await page.context().newPage();
+  await linked.goto(page.url());
+  await linked.getByTestId(`order-${orderDocId}-items`).waitFor({ timeout: 15_000 });
+  await linked.close();
 });
 
 test('with the switch off, a change posts nothing', async () => {

@@ -144,8 +144,14 @@ describe('the local Google account chooser', () => {
     // Guessing the code: a few wrong tries and the code is void, even the right one.
     const right = await codeFor('gita@example.com');
     const wrong = right === '000000' ? '000001' : '000000';
-    for (let i = 0; i < 5; i++)
-      expect((await choose({ email: 'gita@example.com', code: wrong })).code).toBe('INVALID_CODE');
+    const left = ['4 tries left', '3 tries left', '2 tries left', '1 try left'];
+    for (const expected of [...left, 'no tries left; ask for a new one']) {
+      const answer = await choose({ email: 'gita@example.com', code: wrong });
+      expect(answer.code).toBe('INVALID_CODE');
+      expect(answer.body.error.message).toBe(
+        `INVALID_CODE : the sign-in code is not right; ${expected}`,
+      );
+    }
     expect((await choose({ email: 'gita@example.com', code: right })).code).toBe('CODE_EXPIRED');
 
     // Squatting: asking for an address proves nothing, so no account exists for it and its

@@ -3,10 +3,11 @@ import { useTheme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { CloudError } from '../../cloud';
 import type { ScreenProps } from '../../navigation/routes';
 import { debugLog } from '../../platform/log';
 import { Ionicons } from '../../ui/icons';
-import { requestGoogleCode, settleGoogleChooser } from './google-signin-local';
+import { exchangeGoogleCode, requestGoogleCode, settleGoogleChooser } from './google-signin-local';
 
 // The local cloud's stand-in for Google's account chooser: pick an account used
 // here before, or type an address and a name; then type the code the cloud mailed
@@ -78,15 +79,34 @@ export function GoogleChooserPage({ navigation }: ScreenProps<'GoogleChooser'>) 
     }
   };
 
+  const exchange = async (account: Account, typed: string) => {
+    setBusy(true);
+    setProblem(null);
+    try {
+      const tokens = await exchangeGoogleCode({ ...account, code: typed });
+      void remember(account, known);
+      settleGoogleChooser({ ...account, code: typed, tokens });
+      navigation.goBack();
+    } catch (error) {
+      const text = error instanceof Error ? error.message : 'The sign-in code could not be checked';
+      setProblem(text);
+      // Out of tries (or too late): the code is void, so back to asking for a new one.
+      if (error instanceof CloudError && error.code === 'auth/code-expired') setAsked(null);
+      else if (/No tries left/.test(text)) setAsked(null);
+      setCode('');
+    } finally {
+      setBusy(false);
+    }
+  };
+
   const onContinue = () => {
+    if (busy) return;
     if (asked) {
       if (!/^\d{6}$/.test(code.trim())) {
         setProblem('Enter the 6-digit code from the e-mail');
         return;
       }
-      void remember(asked, known);
-      settleGoogleChooser({ ...asked, code: code.trim() });
-      navigation.goBack();
+      void exchange(asked, code.trim());
       return;
     }
     const address = email.trim();

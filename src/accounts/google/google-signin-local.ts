@@ -1,5 +1,5 @@
 import { AUTH_PATHS, type GoogleChooserResponse } from '../../../wire/protocol';
-import { CloudError, resolveBackendUrl } from '../../cloud';
+import { AuthError, CloudError, resolveBackendUrl } from '../../cloud';
 import { authErrorFromRest } from '../../cloud/auth-errors';
 import { rootNavigation } from '../../navigation/root-navigation';
 import type { GoogleAccount, GoogleSignInClient } from './google-signin-types';
@@ -14,6 +14,8 @@ export interface ChosenAccount {
   readonly name: string;
   /** The code from the mail the cloud sent to the address. */
   readonly code: string;
+  /** The cloud's answer to the code, when the chooser already exchanged it. */
+  readonly tokens?: GoogleChooserResponse;
 }
 
 type Settle = (account: ChosenAccount | null) => void;
@@ -80,7 +82,7 @@ async function askChooser(body: object): Promise<Record<string, unknown>> {
   if (!response.ok || !answer) {
     const code = answer?.error?.message;
     // The cloud answers in the authentication service's REST codes.
-    if (code) throw authErrorFromRest(code);
+    if (code) throw withTriesLeft(authErrorFromRest(code), code);
     throw new CloudError(
       'google/chooser-failed',
       `The account chooser answered HTTP ${response.status}`,
@@ -89,12 +91,23 @@ async function askChooser(body: object): Promise<Record<string, unknown>> {
   return answer as Record<string, unknown>;
 }
 
+/** "…; 4 tries left" after a wrong code: the readable text says so too. */
+function withTriesLeft(error: AuthError, restMessage: string): AuthError {
+  const left = /; ((?:\d+|no) (?:tries|try) left.*)$/.exec(restMessage)?.[1];
+  if (!left || error.code !== 'auth/invalid-verification-code') return error;
+  return new AuthError(error.code, `${error.message} ${left[0].toUpperCase()}${left.slice(1)}.`);
+}
+
 /** Step one of the chooser: the cloud mails a sign-in code to the address. */
 export async function requestGoogleCode(email: string, name: string): Promise<void> {
   await askChooser({ email, name });
 }
 
-async function requestTokens(account: ChosenAccount): Promise<GoogleChooserResponse> {
+/**
+ * Step two: the code comes back with the address, for the tokens. The chooser calls it
+ * itself, so that a mistyped code keeps its field open with the tries left.
+ */
+export async function exchangeGoogleCode(account: ChosenAccount): Promise<GoogleChooserResponse> {
   const body = await askChooser({ email: account.email, name: account.name, code: account.code });
   if (typeof body.idToken !== 'string') {
     throw new CloudError('google/chooser-failed', 'The account chooser answered no token');
@@ -107,7 +120,7 @@ export function createLocalGoogleSignInClient(): GoogleSignInClient {
     async signIn(): Promise<GoogleAccount | null> {
       const chosen = await openChooser();
       if (!chosen) return null;
-      const tokens = await requestTokens(chosen);
+      const tokens = chosen.tokens ?? (await exchangeGoogleCode(chosen));
       return {
         email: tokens.email,
         name: tokens.name,

@@ -1,5 +1,11 @@
 import { getPublishableKey } from './payment-config';
-import { backendAddress, confirmPath, paymentFetch, paymentIntentIdOf } from './payment-http';
+import {
+  backendAddress,
+  confirmPath,
+  intentPath,
+  paymentFetch,
+  paymentIntentIdOf,
+} from './payment-http';
 
 // The card form of the local payment sheet: reading what was typed, and
 // confirming the payment intent with the provider's stand-in in the local cloud.
@@ -80,6 +86,42 @@ export type ConfirmOutcome =
 interface ProviderAnswer {
   status?: unknown;
   error?: { type?: unknown; message?: unknown; param?: unknown };
+}
+
+/** What a payment intent charges, in the smallest unit of its currency (cents). */
+export interface Charge {
+  amount: number;
+  currency: string;
+}
+
+/**
+ * Reads the charge of the intent of `clientSecret` with the publishable key, as the provider's
+ * client libraries do; null when it cannot be read (the sheet then shows no figure).
+ */
+export async function retrieveCharge(clientSecret: string): Promise<Charge | null> {
+  const intentId = paymentIntentIdOf(clientSecret);
+  if (intentId === null) return null;
+  try {
+    const query = new URLSearchParams({ client_secret: clientSecret });
+    const response = await paymentFetch(`${backendAddress(intentPath(intentId))}?${query}`, {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${getPublishableKey()}` },
+    });
+    const answer = JSON.parse(await response.text()) as { amount?: unknown; currency?: unknown };
+    if (response.status !== 200) return null;
+    if (typeof answer.amount !== 'number' || typeof answer.currency !== 'string') return null;
+    return { amount: answer.amount, currency: answer.currency };
+  } catch {
+    return null;
+  }
+}
+
+/** "$8.83" for 883 US cents; other currencies by their code ("EUR 8.83"). */
+export function chargeText(charge: Charge): string {
+  const units = (charge.amount / 100).toFixed(2);
+  return charge.currency.toLowerCase() === 'usd'
+    ? `$${units}`
+    : `${charge.currency.toUpperCase()} ${units}`;
 }
 
 /** Confirms the intent of `clientSecret` with the card, as the provider's client libraries do. */

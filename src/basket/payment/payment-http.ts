@@ -37,9 +37,14 @@ export function backendAddress(path: string): string {
 
 export const PAYMENTS_CONFIG_PATH = PAYMENT_PATHS.config;
 
+/** The provider's path of one payment intent (retrieve). */
+export function intentPath(intentId: string): string {
+  return `${PAYMENT_PATHS.intents}/${encodeURIComponent(intentId)}`;
+}
+
 /** The provider's confirm path for one payment intent. */
 export function confirmPath(intentId: string): string {
-  return `${PAYMENT_PATHS.intents}/${encodeURIComponent(intentId)}/confirm`;
+  return `${intentPath(intentId)}/confirm`;
 }
 
 /** The function that creates payment intents: the build's setting, else the local cloud's own. */

@@ -62,6 +62,7 @@ export const localPaymentSheet = {
       {
         clientSecret: settings.paymentIntentClientSecret,
         merchantDisplayName: settings.merchantDisplayName,
+        totalInRupees: settings.totalInRupees,
       },
       CLOSED,
     );

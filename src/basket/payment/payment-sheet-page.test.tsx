@@ -47,13 +47,17 @@ function holdConfirms(): () => void {
 }
 
 /** Opens the sheet with the card typed in; `outcome` is how presenting it ends. */
-async function openSheet(card: string): Promise<{ outcome: Promise<string> }> {
+async function openSheet(
+  card: string,
+  totalInRupees?: number,
+): Promise<{ outcome: Promise<string> }> {
   const intent = await newIntent();
   await localPaymentSheet.initPaymentSheet({
     paymentIntentClientSecret: intent.client_secret,
     merchantDisplayName: 'Velo Tari',
     customFlow: false,
     allowsDelayedPaymentMethods: false,
+    totalInRupees,
   });
   const outcome = localPaymentSheet.presentPaymentSheet().then(
     () => 'succeeded',
@@ -96,5 +100,35 @@ describe('the local payment sheet while a payment is being confirmed', () => {
     act(() => rootNavigation.goBack());
     expect(await outcome).toBe('Canceled');
     expect(stackRoutes()).toEqual(['Main']);
+  });
+});
+
+describe('the local payment sheet, as the provider shows it', () => {
+  it('names the charge on "Pay", and what the basket total is in dollars', async () => {
+    renderApp(['Main']);
+    setPaymentFetch((url, init) => cloud.engine.fetch(url, init));
+    const { outcome } = await openSheet('4242424242424242', 1000.0);
+    expect(await screen.findByText('Pay $7.51')).toBeTruthy();
+    expect(screen.getByTestId('payment-charge')).toHaveTextContent(
+      'Rs. 1000.00 is $7.51 at 133 rupees to the dollar',
+    );
+    fireEvent.press(screen.getByTestId('payment-pay'));
+    expect(await outcome).toBe('succeeded');
+  });
+
+  it.each([
+    ['4000000000000002', 'Your card was declined.'],
+    ['4000000000009995', 'Your card has insufficient funds.'],
+  ])('keeps a refused card (%s) with its reason, and takes another card', async (card, reason) => {
+    renderApp(['Main']);
+    setPaymentFetch((url, init) => cloud.engine.fetch(url, init));
+    const { outcome } = await openSheet(card);
+    fireEvent.press(screen.getByTestId('payment-pay'));
+    expect(await screen.findByTestId('payment-problem')).toHaveTextContent(reason);
+    expect(stackRoutes()).toEqual(['Main', 'PaymentSheet']);
+    fireEvent.changeText(screen.getByTestId('card-number'), '4242424242424242');
+    fireEvent.press(screen.getByTestId('payment-pay'));
+    expect(await outcome).toBe('succeeded');
+    await waitFor(() => expect(stackRoutes()).toEqual(['Main']));
   });
 });

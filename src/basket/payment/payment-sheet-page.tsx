@@ -10,33 +10,49 @@ import {
   View,
 } from 'react-native';
 
-import { settleRoute } from '../../navigation/route-result';
+import { rupeesFixedText } from '../../../wire/number-text';
+import { isRouteAwaited, settleRoute } from '../../navigation/route-result';
 import type { ScreenProps } from '../../navigation/routes';
 import { debugLog } from '../../platform/log';
 import { MaterialIcons } from '../../ui/icons';
+import { useModalFocus } from '../../ui/modal-focus';
 import {
+  type Charge,
+  chargeText,
   confirmCardPayment,
   formatCardNumber,
   formatExpiry,
   readCard,
+  retrieveCharge,
   TEST_CARDS,
 } from './payment-card';
 import type { LocalSheetResult } from './payment-sheet-local';
 
 // The local cloud's stand-in for the provider's payment sheet: card number,
 // expiry and CVC, confirmed against the local cloud. Leaving the screen in any
-// other way than by a finished payment counts as a cancel.
+// other way than by a finished payment counts as a cancel. As on the provider's
+// sheet, "Pay" names the charge, and a refused card stays in the sheet with the
+// provider's reason, to try another.
 
 const ACCENT = '#635bff';
+// Secondary text, readable on the light and on the dark sheet.
+const MUTED = { light: '#6b7280', dark: '#9ca3af' };
 
 export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentSheet'>) {
-  const { clientSecret, merchantDisplayName } = route.params;
-  const { colors } = useTheme();
+  const { clientSecret, merchantDisplayName, totalInRupees } = route.params;
+  const [charge, setCharge] = useState<Charge | null>(null);
+  const { colors, dark } = useTheme();
+  const muted = dark ? MUTED.dark : MUTED.light;
   const [number, setNumber] = useState('');
   const [expiry, setExpiry] = useState('');
   const [cvc, setCvc] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [paying, setPaying] = useState(false);
+
+  const sheet = useRef<View>(null);
+  const numberInput = useRef<TextInput>(null);
+  // Escape is the sheet's close button, which a payment on its way disables.
+  useModalFocus(sheet, () => !confirming.current && close({ outcome: 'canceled' }), numberInput);
 
   // Set while a confirm is on its way, and whether the customer asked to leave meanwhile.
   const confirming = useRef(false);
@@ -44,6 +60,11 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
 
   // A back gesture or a replaced route ends the payment as cancelled.
   useEffect(() => () => finish({ outcome: 'canceled' }), []);
+
+  // A sheet no checkout waits for (the browser's Forward onto its history entry) closes at once.
+  useEffect(() => {
+    if (!isRouteAwaited('PaymentSheet') && navigation.canGoBack()) navigation.goBack();
+  }, [navigation]);
 
   // Leaving while a confirm is on its way would report a payment that may go through as
   // cancelled: back waits for the answer and then closes with the true outcome.
@@ -60,6 +81,17 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: !paying });
   }, [navigation, paying]);
+
+  useEffect(() => {
+    let live = true;
+    void retrieveCharge(clientSecret).then((read) => {
+      if (!read) debugLog('The payment sheet could not read the charge of its payment intent');
+      else if (live) setCharge(read);
+    });
+    return () => {
+      live = false;
+    };
+  }, [clientSecret]);
 
   function finish(result: LocalSheetResult) {
     settleRoute('PaymentSheet', result);
@@ -85,8 +117,11 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
     confirming.current = false;
     setPaying(false);
     if (outcome.kind === 'succeeded') close({ outcome: 'succeeded' });
-    else if (outcome.kind === 'declined') close({ outcome: 'failed', message: outcome.message });
-    else {
+    else if (outcome.kind === 'declined') {
+      // The provider puts the intent back to await another card; leaving now is a cancel.
+      if (leaveAsked.current) close({ outcome: 'failed', message: outcome.message });
+      else setProblem(outcome.message);
+    } else {
       debugLog('Card payment not sent:', outcome.message);
       if (leaveAsked.current) close({ outcome: 'canceled' });
       else setProblem(outcome.message);
@@ -95,7 +130,14 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
 
   const input = [styles.input, { color: colors.text, borderColor: colors.border }];
   return (
-    <View style={[styles.screen, { backgroundColor: colors.card }]} testID="payment-sheet">
+    <View
+      ref={sheet}
+      role="dialog"
+      aria-modal
+      aria-label={`Pay ${merchantDisplayName}`}
+      style={[styles.screen, { backgroundColor: colors.card }]}
+      testID="payment-sheet"
+    >
       <View style={styles.header}>
         <Text style={[styles.title, { color: colors.text }]}>Pay {merchantDisplayName}</Text>
         <Pressable
@@ -110,8 +152,16 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {charge ? (
+          <Text style={[styles.charge, { color: colors.text }]} testID="payment-charge">
+            {totalInRupees === undefined
+              ? chargeText(charge)
+              : `${rupeesFixedText(totalInRupees, 2)} is ${chargeText(charge)} at 133 rupees to the dollar`}
+          </Text>
+        ) : null}
         <Text style={[styles.label, { color: colors.text }]}>Card information</Text>
         <TextInput
+          ref={numberInput}
           value={number}
           onChangeText={(text) => setNumber(formatCardNumber(text))}
           placeholder="1234 1234 1234 1234"
@@ -162,7 +212,11 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
           style={[styles.pay, paying && styles.busy]}
           testID="payment-pay"
         >
-          {paying ? <ActivityIndicator color="#ffffff" /> : <Text style={styles.payText}>Pay</Text>}
+          {paying ? (
+            <ActivityIndicator color="#ffffff" />
+          ) : (
+            <Text style={styles.payText}>{charge ? `Pay ${chargeText(charge)}` : 'Pay'}</Text>
+          )}
         </Pressable>
         <Text style={[styles.label, { color: colors.text }]}>Test cards</Text>
         {TEST_CARDS.map((card) => (
@@ -174,10 +228,12 @@ export function PaymentSheetPage({ navigation, route }: ScreenProps<'PaymentShee
             testID={`test-card-${card.number.replace(/\s/g, '')}`}
           >
             <Text style={{ color: colors.text }}>{card.number}</Text>
-            <Text style={styles.testCardLabel}>{card.label}</Text>
+            <Text style={{ color: muted }}>{card.label}</Text>
           </Pressable>
         ))}
-        <Text style={styles.note}>Any future date and any three digits work.</Text>
+        <Text style={[styles.note, { color: muted }]}>
+          Any future date and any three digits work.
+        </Text>
       </ScrollView>
     </View>
   );
@@ -196,6 +252,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: 'bold' },
   body: { padding: 16, gap: 12 },
   label: { fontSize: 14, fontWeight: '600' },
+  charge: { fontSize: 16 },
   input: {
     borderWidth: 1,
     borderRadius: 8,
@@ -223,6 +280,5 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 10,
   },
-  testCardLabel: { color: '#6b7280' },
-  note: { color: '#6b7280', fontSize: 12 },
+  note: { fontSize: 12 },
 });

@@ -21,7 +21,8 @@ async function ensureStripe(): Promise<void> {
 export const stripePaymentSheet = {
   async initPaymentSheet(settings): Promise<void> {
     await ensureStripe();
-    const { error } = await Stripe.initPaymentSheet({ ...settings, returnURL: RETURN_URL });
+    const { totalInRupees: _shownByOurSheetOnly, ...stripeSettings } = settings;
+    const { error } = await Stripe.initPaymentSheet({ ...stripeSettings, returnURL: RETURN_URL });
     if (error) throw new PaymentSheetError('Failed', error.message);
   },
 

@@ -8,6 +8,11 @@ export interface PaymentSheetSettings {
   readonly merchantDisplayName: string;
   readonly customFlow: false;
   readonly allowsDelayedPaymentMethods: false;
+  /**
+   * The basket's total, which the local sheet shows beside the charge in dollars; not one of
+   * the provider's settings, so its sheet is not given it.
+   */
+  readonly totalInRupees?: number;
 }
 
 /** `Canceled`: the customer closed the sheet; `Failed`: the payment did not go through. */

@@ -2,7 +2,7 @@ import { MenuFields } from '../../../wire/paths';
 import type { QueryDocumentSnapshot } from '../../cloud';
 import { DishImage } from '../../ui/dish-image';
 import { AddToBasketButton } from '../add-to-basket-button';
-import { basketLine, listPrice } from '../dish-fields';
+import { basketLine, dishName, listPrice } from '../dish-fields';
 
 // What the menu's dish card holds on every platform; menu-card(.web).tsx lay it out.
 
@@ -30,6 +30,7 @@ export function CardAddButton({ doc }: Pick<DishCardProps, 'doc'>) {
     <AddToBasketButton
       dish={doc.data()}
       menuId={doc.id}
+      dishName={dishName(doc.data())}
       makeItem={() => {
         const data = doc.data();
         return basketLine(doc.id, data, listPrice(data));

@@ -7,7 +7,7 @@ import { useDishPicture } from '../../ui/dish-image';
 import { DishPicture } from '../../ui/dish-picture';
 import { materialIconsGlyphs } from '../../ui/icon-glyphs';
 import { MaterialIcons } from '../../ui/icons';
-import { SOLD_OUT, useAddToBasket } from '../add-to-basket-button';
+import { addButtonName, SOLD_OUT, useAddToBasket } from '../add-to-basket-button';
 import { basketLine, dishName, listPrice } from '../dish-fields';
 import { useSoldOut } from '../sold-out';
 import { addStyleSheet } from './add-style-sheet';
@@ -85,7 +85,7 @@ function Glyph({
 }) {
   const font = useIconFont();
   return (
-    <div dir="auto" className="menu-card-glyph" style={{ fontSize: size, color }}>
+    <div dir="auto" className="menu-card-glyph" style={{ fontSize: size, color }} aria-hidden>
       {font ? String.fromCodePoint(materialIconsGlyphs[name]) : null}
     </div>
   );
@@ -133,7 +133,6 @@ export const CardAddButton = (({ doc }: Pick<DishCardProps, 'doc'>) => {
     soldOut,
   );
   const label = soldOut ? SOLD_OUT : added ? 'Added' : 'Add to Basket';
-  const spoken = soldOut ? `${dishName(doc.data())} is sold out` : label;
   const testID = `menu-add-${doc.id}`;
   const click = (event: MouseEvent) => {
     // The card around it opens the dish; the button only adds it.
@@ -146,7 +145,7 @@ export const CardAddButton = (({ doc }: Pick<DishCardProps, 'doc'>) => {
     <button
       type="button"
       role="button"
-      aria-label={spoken}
+      aria-label={addButtonName(label, dishName(doc.data()))}
       aria-disabled={added || soldOut || undefined}
       disabled={added || soldOut}
       className="menu-card-box menu-card-add"

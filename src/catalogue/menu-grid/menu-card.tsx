@@ -17,6 +17,7 @@ export const DishCard = memo(function DishCard({ doc, width, height, onOpen }: D
   return (
     <PressTarget
       onPress={() => onOpen(doc)}
+      card
       style={[styles.card, { width, height, backgroundColor: colors.card }]}
       testID={`menu-card-${doc.id}`}
     >

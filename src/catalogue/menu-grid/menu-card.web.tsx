@@ -46,6 +46,7 @@ export const DishCard = memo(function DishCard({ doc, width, height, onOpen }: D
   return (
     <div
       className="menu-card"
+      role="link"
       tabIndex={0}
       onClick={() => onOpen(doc)}
       onKeyDown={key}
