@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { createTestCloud, type TestCloud } from '../../test/support/cloud';
 import { renderScreen, seedMenu, setRate } from './catalogue-test-kit';
@@ -45,6 +45,21 @@ describe('ItemDetailsPage', () => {
     // The line is mirrored into the customer's basket in the store.
     await waitFor(() =>
       expect(cloud.admin.read(`users/${user.uid}/cart/momo`)).toEqual(app.cart().lines[0].toMap()),
+    );
+  });
+
+  it('follows the dish live: sold out, it reads "Sold out" and adds nothing, and comes back', async () => {
+    await cloud.signUpVerified('asha@example.com', 'secret123');
+    seedMenu(cloud, { momo: { name: 'Momo', price: 225.0 } });
+    const app = renderScreen({ name: 'ItemDetails', params: momo });
+    await app.basketLoaded();
+    act(() => cloud.admin.set('menu/momo', { name: 'Momo', price: 225.0, soldOut: true }));
+    const button = await screen.findByLabelText('Sold out: Momo');
+    fireEvent.press(button);
+    expect(app.cart().lines).toEqual([]);
+    act(() => cloud.admin.set('menu/momo', { name: 'Momo', price: 225.0 }));
+    await waitFor(() =>
+      expect(within(screen.getByTestId('details-add')).getByText('Add to Basket')).toBeTruthy(),
     );
   });
 

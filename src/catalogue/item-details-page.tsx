@@ -82,9 +82,25 @@ function LinkedDish({ menuId }: { menuId: string }) {
   );
 }
 
+/** The dish as the menu has it now, live, for its sold-out mark; undefined until it arrives. */
+function useLiveDish(menuId: string): DocumentData | undefined {
+  const [data, setData] = useState<DocumentData | undefined>(undefined);
+  useEffect(
+    () =>
+      getStore().onDocSnapshot(
+        menuCollection().doc(menuId),
+        (snapshot) => setData(snapshot.data() ?? undefined),
+        () => setData(undefined),
+      ),
+    [menuId],
+  );
+  return data;
+}
+
 function DishDetails({ dish }: { dish: DishParams }) {
   const { menuId, name, description, price, imageUrl } = dish;
   const { colors } = useTheme();
+  const live = useLiveDish(menuId);
   return (
     <View
       style={[styles.screen, { backgroundColor: colors.background }]}
@@ -111,6 +127,7 @@ function DishDetails({ dish }: { dish: DishParams }) {
           <AddToBasketButton
             menuId={menuId}
             dishName={name}
+            dish={live}
             makeItem={() => new CartItem({ menuId, name, price, imageUrl, quantity: 1 })}
             addLabel="Add to Basket"
             addedLabel="Added to Basket"
