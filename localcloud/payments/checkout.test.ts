@@ -333,6 +333,15 @@ describe('cancelling with a refund', () => {
     cloud.state.staff.set(mallory.uid, true);
     for (const [body, message] of [
       [{ orderDocId: '../users/x', reason: 'x' }, '"orderDocId" must be an order\'s document id'],
+      [
+        { orderDocId: 'x'.repeat(129), reason: 'x' },
+        '"orderDocId" must be an order\'s document id',
+      ],
+      [
+        JSON.parse(`{"__proto__": {"orderDocId": "${id}", "reason": "x"}}`) as object,
+        '"orderDocId" must be an order\'s document id',
+      ],
+      [{ orderDocId: id, reason: 5 }, 'Say why the order is cancelled ("reason")'],
       [{ orderDocId: id, reason: '  ' }, 'Say why the order is cancelled ("reason")'],
       [{ orderDocId: id, reason: 'x'.repeat(201) }, 'The reason must be at most 200 characters'],
     ] as const) {
