@@ -41,8 +41,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let uid = '';
-let intent: { id: string; client_secret: string; amount: number; totalPrice: number } | null =
-  null;
+let intent: { id: string; client_secret: string; amount: number; totalPrice: number } | null = null;
 let order: { docId: string; orderId: string } | null = null;
 
 const appLog: string[] = [];
@@ -148,6 +147,8 @@ test('home, menu, specials and a dish, from Firestore; two lines in the basket',
   await save('home-added');
 
   await openTab('Menu', 'menu-page');
+  // The grid mounts the rows near the screen: the search brings the dish's card to the top.
+  await page.getByTestId('menu-page').getByTestId('menu-search').fill('Jhol');
   await page.getByTestId(`menu-card-${DISH}`).waitFor({ timeout: 20_000 });
   await save('menu');
   await openTab('Special', 'special-page');
@@ -155,6 +156,7 @@ test('home, menu, specials and a dish, from Firestore; two lines in the basket',
   await save('specials');
 
   await openTab('Menu', 'menu-page');
+  await page.getByTestId('menu-page').getByTestId('menu-search').fill('Jhol');
   await page.getByTestId(`menu-card-${DISH}`).click({ position: { x: 40, y: 40 } });
   await page.getByTestId('item-details-page').waitFor();
   assert.equal(await page.getByTestId('details-name').innerText(), 'Jhol Momo');
@@ -200,7 +202,7 @@ test('checkout creates the payment through the Functions emulator', async () => 
   await page.getByTestId(`cart-line-${SPECIAL}`).waitFor();
 });
 
-test('paid without the app: the provider\'s signed event makes the order, shown once in the history', async () => {
+test("paid without the app: the provider's signed event makes the order, shown once in the history", async () => {
   assert.ok(intent, 'a payment was created');
   // As when the customer paid and the app closed before it recorded the order: the payment
   // goes through at the provider, whose payment_intent.succeeded event (signed with the
@@ -260,16 +262,18 @@ test('the restaurant moves the order on: "Order Update" on the Menu tab, and ord
   await setOrderStatus(order.docId, 'Preparing');
   const body = `Your order #${order.orderId} is now Preparing`;
 
-  await page.waitForFunction(
-    () =>
-      (
-        window as unknown as { __postedNotifications: { title: string }[] }
-      ).__postedNotifications.some((n) => n.title === 'Order Update'),
-    undefined,
-    { timeout: 20_000 },
-  ).catch((error: Error) => {
-    throw new Error(`No "Order Update"; the app's log:\n${appLog.join('\n')}`, { cause: error });
-  });
+  await page
+    .waitForFunction(
+      () =>
+        (
+          window as unknown as { __postedNotifications: { title: string }[] }
+        ).__postedNotifications.some((n) => n.title === 'Order Update'),
+      undefined,
+      { timeout: 20_000 },
+    )
+    .catch((error: Error) => {
+      throw new Error(`No "Order Update"; the app's log:\n${appLog.join('\n')}`, { cause: error });
+    });
   await pause(700);
   const updates = (await notifications(page)).filter((n) => n.title === 'Order Update');
   assert.deepEqual(
