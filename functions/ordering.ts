@@ -1,6 +1,7 @@
 import type Stripe from 'stripe';
 
 import {
+  localTimeZone,
   ORDERING_DOC,
   orderingClosedText,
   orderingSettings,
@@ -90,7 +91,7 @@ const nowOf = (ctx: OrderingContext) => (ctx.now ?? (() => new Date()))();
 
 /** The restaurant's zone: the setting's, else the process's own. */
 function zoneOf(ctx: OrderingContext): string {
-  return ctx.timeZone || Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return ctx.timeZone || localTimeZone();
 }
 
 /**

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 
 import {
   localTimeText,
+  localTimeZone,
   nextClockTime,
   ORDERING_DOC,
   orderingClosedText,
@@ -13,12 +14,12 @@ import {
   orderingProblems,
   orderingSettings,
   orderingState,
-  SoldOutFields,
   validTimeZone,
   type Weekday,
   WEEKDAY_NAMES,
   WEEKDAYS,
   windowProblem,
+  withSoldOutMark,
 } from '../wire/availability';
 import { isDiscountRate } from '../wire/discount';
 import { readDiscount, readingText } from '../wire/discount-text';
@@ -372,7 +373,7 @@ const orderHeader = () => [
   'STATUS',
   'PAYMENT',
   'TOTAL (Rs.)',
-  `PLACED (${Intl.DateTimeFormat().resolvedOptions().timeZone})`,
+  `PLACED (${localTimeZone()})`,
   'CUSTOMER',
   'DOCUMENT',
 ];
@@ -581,16 +582,13 @@ async function cancelOrder(
 // ---------------------------------------------------------------------------
 // What can be ordered, and when
 
-/** The process's own zone, which the local cloud numbers orders in. */
-const processZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
-
 async function orderingDocOf(client: RestaurantClient): Promise<DocumentData> {
   const doc = await client.get(ORDERING_DOC);
   return doc ? decodeFields(doc.fields) : {};
 }
 
 async function orderingSettingsOf(client: RestaurantClient) {
-  return orderingSettings(await orderingDocOf(client), processZone());
+  return orderingSettings(await orderingDocOf(client), localTimeZone());
 }
 
 /** The whole setting written back with `change` applied; a field set to undefined goes. */
@@ -610,7 +608,7 @@ async function changeOrdering(
 }
 
 function orderingSummary(doc: DocumentData, now: Date): string[] {
-  const settings = orderingSettings(doc, processZone());
+  const settings = orderingSettings(doc, localTimeZone());
   const state = orderingState(settings, now);
   const lines = [
     state.open
@@ -720,11 +718,7 @@ async function markSoldOut(
   const zone = (await orderingSettingsOf(client)).timeZone;
   const at = now();
   const untilAt = until === null ? null : parseUntil(until, zone, at);
-  const { soldOutUntil: _old, ...rest } = data;
-  const next: DocumentData = { ...rest, [SoldOutFields.soldOut]: true };
-  if (untilAt) next[SoldOutFields.soldOutUntil] = Timestamp.fromDate(untilAt);
-  // The whole dish is written back: a mark until lifted must lose its earlier time.
-  await client.set(`menu/${id}`, encodeFields(next as WriteData));
+  await client.set(`menu/${id}`, encodeFields(withSoldOutMark(data, untilAt) as WriteData));
   out(
     `${text(data.name)} (${visible(id)}) is sold out ${
       untilAt ? `until ${localTimeText(zone, untilAt, at)}` : 'until you put it back (menu back ID)'
@@ -735,9 +729,9 @@ async function markSoldOut(
 async function putBack(client: RestaurantClient, id: string, out: Output): Promise<void> {
   const dish = await client.get(`menu/${id}`);
   if (!dish) throw new RestaurantError(`the menu has no dish with the id ${visible(id)}`);
-  const { soldOut: _mark, soldOutUntil: _until, ...rest } = decodeFields(dish.fields);
-  await client.set(`menu/${id}`, encodeFields(rest as WriteData));
-  out(`${text(rest.name)} (${visible(id)}) is on sale again.`);
+  const data = decodeFields(dish.fields);
+  await client.set(`menu/${id}`, encodeFields(withSoldOutMark(data, false) as WriteData));
+  out(`${text(data.name)} (${visible(id)}) is on sale again.`);
 }
 
 const DAY_WORDS: Record<string, readonly Weekday[]> = {

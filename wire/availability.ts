@@ -1,3 +1,5 @@
+import { type DocumentData, Timestamp } from './values';
+
 // What can be ordered, and when: a dish marked sold out (until lifted, or until a time), and
 // the restaurant's ordering, open by its weekly hours unless staff paused it. The app shows
 // it, the rules hold staff to its shapes, and the server decides checkout by it, on both
@@ -67,6 +69,11 @@ export function windowProblem(text: string): string | null {
   return parseWindow(t) ? null : `${t} opens and closes at the same minute`;
 }
 
+/** The zone this process or device runs in. */
+export function localTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
 /** Whether `zone` is a time zone this runtime knows. */
 export function validTimeZone(zone: unknown): zone is string {
   if (typeof zone !== 'string' || zone === '' || zone.length > 64) return false;
@@ -90,6 +97,20 @@ export function dateOf(value: unknown): Date | null {
     return date instanceof Date && !Number.isNaN(date.getTime()) ? date : null;
   }
   return null;
+}
+
+/**
+ * The whole dish with its sold-out mark set: until `until` (a time), until lifted (null), or
+ * lifted (false). Stores write it back whole, so a mark until lifted loses an earlier time.
+ */
+export function withSoldOutMark(dish: DocumentData, until: Date | null | false): DocumentData {
+  const { [SoldOutFields.soldOut]: _mark, [SoldOutFields.soldOutUntil]: _until, ...rest } = dish;
+  if (until === false) return rest;
+  return {
+    ...rest,
+    [SoldOutFields.soldOut]: true,
+    ...(until ? { [SoldOutFields.soldOutUntil]: Timestamp.fromDate(until) } : {}),
+  };
 }
 
 /** Whether the dish is sold out at `now`: marked, and its time (if any) not yet come. */

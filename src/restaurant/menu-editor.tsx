@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import { dateOf, isSoldOut, SoldOutFields } from '../../wire/availability';
+import { dateOf, isSoldOut, SoldOutFields, withSoldOutMark } from '../../wire/availability';
 import { rupeesText } from '../../wire/number-text';
 import { menuCollection } from '../../wire/paths';
 import { dishProblems } from '../../wire/restaurant';
@@ -21,13 +21,12 @@ import {
   getStore,
   type QueryDocumentSnapshot,
   resolveImageUrl,
-  Timestamp,
   validSegment,
   type WriteData,
 } from '../cloud';
+import { useNow } from './clock';
 import { consolePlatform } from './console-platform';
 import { PicturePicker } from './picture-picker';
-import { useMinuteClock } from './ready-time';
 import { colors, ui } from './styles';
 
 /** The live menu, every dish (also those without a name), sorted by name. */
@@ -257,29 +256,18 @@ function DishForm({
   );
 }
 
-/** The sold-out mark as stored: the whole dish written back, so "until put back" loses a time. */
-function soldOutChange(data: DocumentData, until: Date | null | false): DocumentData {
-  const { [SoldOutFields.soldOut]: _mark, [SoldOutFields.soldOutUntil]: _until, ...rest } = data;
-  if (until === false) return rest;
-  return {
-    ...rest,
-    [SoldOutFields.soldOut]: true,
-    ...(until ? { [SoldOutFields.soldOutUntil]: Timestamp.fromDate(until) } : {}),
-  };
-}
-
 function DishRow({ doc, onEdit }: { doc: QueryDocumentSnapshot; onEdit(): void }) {
   const data = doc.data();
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState('');
-  const now = useMinuteClock();
+  const now = useNow();
   const soldOut = isSoldOut(data, new Date(now));
   const until = dateOf(data[SoldOutFields.soldOutUntil]);
   const name = dishName(data);
   const mark = (to: Date | null | false) => {
     setError('');
     getStore()
-      .setDoc(doc.ref, soldOutChange(data, to))
+      .setDoc(doc.ref, withSoldOutMark(data, to))
       .catch((e: unknown) => setError(e instanceof Error ? e.message : String(e)));
   };
   const remove = () => {

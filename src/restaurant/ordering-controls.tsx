@@ -12,6 +12,7 @@ import {
 
 import {
   localTimeText,
+  localTimeZone,
   OrderingFields,
   orderingSettings,
   orderingState,
@@ -21,11 +22,8 @@ import {
 } from '../../wire/availability';
 import { orderingDoc } from '../../wire/paths';
 import { type DocumentData, getStore, Timestamp } from '../cloud';
-import { useMinuteClock } from './ready-time';
+import { useNow } from './clock';
 import { colors, ui } from './styles';
-
-/** The console reads and writes the hours in the zone of the browser it runs in. */
-const consoleZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 export const PAUSES = [15, 30, 60] as const;
 
@@ -53,10 +51,10 @@ function writeOrdering(change: DocumentData): Promise<void> {
 /** The board's line about taking orders, with one tap to pause or resume. */
 export function PauseBar() {
   const doc = useOrderingDoc();
-  const now = useMinuteClock();
+  const now = useNow();
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
-  const settings = orderingSettings(doc, consoleZone());
+  const settings = orderingSettings(doc, localTimeZone());
   const state = orderingState(settings, new Date(now));
   const paused = !state.open && state.reason === 'paused';
 
@@ -171,7 +169,7 @@ export function HoursPage() {
     setDays(daysOf(doc));
   }
 
-  const zone = consoleZone();
+  const zone = localTimeZone();
   const problems = withHours
     ? WEEKDAYS.flatMap((day) => {
         const problem = windowProblem(days[day]);

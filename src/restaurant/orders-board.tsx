@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -21,6 +21,7 @@ import {
   toNumber,
 } from '../cloud';
 import { CancelOrderForm } from './cancel-order';
+import { useNow } from './clock';
 import { consolePlatform } from './console-platform';
 import { ticketHtml, type TicketPaper } from './kitchen-ticket';
 import { PauseBar } from './ordering-controls';
@@ -82,16 +83,6 @@ export function orderMatches(data: DocumentData, name: string | null | undefined
   if ((name ?? '').toLowerCase().includes(wanted)) return true;
   const digits = wanted.replace(/\D/g, '');
   return digits !== '' && text(data.phone).replace(/\D/g, '').includes(digits);
-}
-
-/** The time now, again every `everyMs`: the board's ages move on by themselves. */
-function useNow(everyMs: number): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), everyMs);
-    return () => clearInterval(timer);
-  }, [everyMs]);
-  return now;
 }
 
 function OrderCard({
@@ -161,7 +152,7 @@ function OrderCard({
           {text(data.pStatus) || '—'}
         </Text>
       </Text>
-      <OrderTiming data={data} testID={`order-${id}-timing`} />
+      <OrderTiming data={data} now={now} testID={`order-${id}-timing`} />
       {text(data.cancelReason) ? (
         <Text style={ui.body} testID={`order-${id}-cancel-reason`}>
           Cancelled: {text(data.cancelReason)}

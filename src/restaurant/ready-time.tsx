@@ -1,5 +1,4 @@
 import { format } from 'date-fns';
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { OrderFields } from '../../wire/paths';
@@ -78,16 +77,6 @@ export function ReadyPicker({
   );
 }
 
-/** The minute, kept current while mounted, for ages and lateness. */
-export function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 30_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
-
 function minutesText(ms: number): string {
   const minutes = Math.max(0, Math.floor(ms / 60_000));
   if (minutes < 60) return `${minutes} min`;
@@ -110,8 +99,16 @@ export function orderTiming(
   };
 }
 
-export function OrderTiming({ data, testID }: { data: DocumentData; testID: string }) {
-  const now = useMinuteClock();
+export function OrderTiming({
+  data,
+  now,
+  testID,
+}: {
+  data: DocumentData;
+  /** The board's clock. */
+  now: number;
+  testID: string;
+}) {
   const timing = orderTiming(data, now);
   if (!timing) return null;
   return (

@@ -1,5 +1,6 @@
 import {
   localTimeText,
+  localTimeZone,
   orderingClosedText,
   orderingSettings,
   type OrderingState,
@@ -12,9 +13,6 @@ import { Observable } from './observable';
 
 /** How long "open again" stays up after ordering reopens while a customer looks. */
 export const REOPENED_NOTICE_MS = 2 * 60_000;
-
-/** The device's zone, for a setting that names none (the console always stores its own). */
-const deviceZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 /**
  * Whether customers can order now, following `config/ordering` live for whichever account is
@@ -41,7 +39,7 @@ export class OrderingProvider extends Observable {
   }
 
   get timeZone(): string {
-    return orderingSettings(this._doc, deviceZone()).timeZone;
+    return orderingSettings(this._doc, localTimeZone()).timeZone;
   }
 
   /** The banner's text: why ordering is closed, "open again" for a while after, else ''. */
@@ -117,7 +115,7 @@ export class OrderingProvider extends Observable {
     const before = this.notice;
     const wasOpen = this._state.open;
     const now = this.now();
-    this._state = orderingState(orderingSettings(this._doc, deviceZone()), now);
+    this._state = orderingState(orderingSettings(this._doc, localTimeZone()), now);
     if (this._state.open && !wasOpen) {
       this._reopenedUntil = now.getTime() + REOPENED_NOTICE_MS;
     }
