@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fixedDecimalsText, plainNumberText } from '../../wire/number-text';
 import { userDoc, UserFields } from '../../wire/paths';
+import { useLiveDish, useSoldOut } from '../catalogue';
 import { getAuth, getStore } from '../cloud';
 import { lightTap } from '../platform/haptics';
 import { debugLog } from '../platform/log';
@@ -24,7 +25,6 @@ import { OrderingBanner } from '../ui/ordering-banner';
 import { showToast } from '../ui/toast';
 import type { CartItem } from './cart-item';
 import { CartProvider } from './cart-provider';
-import { useSoldOutLines } from './sold-out-lines';
 
 const BROWN = '#955413';
 const RED = '#d32f2f';
@@ -56,7 +56,6 @@ export function lineSubtitle(line: Pick<CartItem, 'price' | 'quantity'>): string
 export function CartPage() {
   const cart = useWatch(CartProvider);
   const ordering = useWatch(OrderingProvider);
-  const soldOut = useSoldOutLines(cart.lines.map((line) => line.menuId));
   const { colors } = useTheme();
   const [location, setLocation] = useState('');
   const [phone, setPhone] = useState('');
@@ -154,11 +153,7 @@ export function CartPage() {
             />
             <View style={styles.lineText}>
               <Text style={[styles.lineName, { color: colors.text }]}>{line.name}</Text>
-              {soldOut.has(line.menuId) ? (
-                <Text style={styles.soldOut} testID={`cart-line-sold-out-${line.menuId}`}>
-                  Sold out: remove it to order the rest
-                </Text>
-              ) : null}
+              <SoldOutNote menuId={line.menuId} />
               <Text
                 style={[styles.lineSubtitle, { color: colors.text }]}
                 testID={`cart-line-subtitle-${line.menuId}`}
@@ -280,6 +275,16 @@ export function CartPage() {
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+/** A line whose dish sold out after it was added stays, marked; the server refuses to charge it. */
+function SoldOutNote({ menuId }: { menuId: string }) {
+  if (!useSoldOut(useLiveDish(menuId))) return null;
+  return (
+    <Text style={styles.soldOut} testID={`cart-line-sold-out-${menuId}`}>
+      Sold out: remove it to order the rest
+    </Text>
   );
 }
 

@@ -3,3 +3,4 @@
 // use: the discount's store and how a menu document's fields read; the screens are in ./screens.
 export { DiscountProvider } from './discount-provider';
 export { discountedPrice, dishName, listPrice, storedPrice } from './dish-fields';
+export { useLiveDish, useSoldOut } from './sold-out';

@@ -13,6 +13,7 @@ import { AddToBasketButton } from './add-to-basket-button';
 import { CatalogueAppBar } from './catalogue-app-bar';
 import { DiscountProvider } from './discount-provider';
 import { detailParams, discountedPrice, listPrice } from './dish-fields';
+import { useLiveDish } from './sold-out';
 
 const BROWN = '#955413';
 
@@ -80,21 +81,6 @@ function LinkedDish({ menuId }: { menuId: string }) {
       </View>
     </View>
   );
-}
-
-/** The dish as the menu has it now, live, for its sold-out mark; undefined until it arrives. */
-function useLiveDish(menuId: string): DocumentData | undefined {
-  const [data, setData] = useState<DocumentData | undefined>(undefined);
-  useEffect(
-    () =>
-      getStore().onDocSnapshot(
-        menuCollection().doc(menuId),
-        (snapshot) => setData(snapshot.data() ?? undefined),
-        () => setData(undefined),
-      ),
-    [menuId],
-  );
-  return data;
 }
 
 function DishDetails({ dish }: { dish: DishParams }) {

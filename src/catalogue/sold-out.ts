@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 
 import { dateOf, isSoldOut, SoldOutFields } from '../../wire/availability';
-import type { DocumentData } from '../cloud';
+import { menuCollection } from '../../wire/paths';
+import { type DocumentData, getStore } from '../cloud';
 
 /**
  * Whether the dish is sold out now, turning back by itself when the mark's own time comes
@@ -17,4 +18,19 @@ export function useSoldOut(data: DocumentData | undefined): boolean {
     return () => clearTimeout(timer);
   }, [marked, until, now]);
   return data ? isSoldOut(data, new Date(now)) : false;
+}
+
+/** The dish as the menu has it now, live; undefined until it arrives, or when there is none. */
+export function useLiveDish(menuId: string): DocumentData | undefined {
+  const [data, setData] = useState<DocumentData | undefined>(undefined);
+  useEffect(
+    () =>
+      getStore().onDocSnapshot(
+        menuCollection().doc(menuId),
+        (snapshot) => setData(snapshot.data() ?? undefined),
+        () => setData(undefined),
+      ),
+    [menuId],
+  );
+  return data;
 }
