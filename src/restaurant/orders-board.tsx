@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -38,6 +38,14 @@ export interface Alerts {
   /** Tickets on A4 rather than an 80 mm roll. */
   a4: boolean;
 }
+
+/** The board's switches: what each one is, its label, and what it says to a screen reader. */
+const ALERT_SWITCHES: readonly [keyof Alerts, string, string][] = [
+  ['sound', 'Sound', 'Sound for new orders'],
+  ['notifications', 'Notifications', 'Notifications for new orders'],
+  ['print', 'Print new orders', "Print each new paid order's ticket"],
+  ['a4', 'A4', 'Print tickets on A4 instead of an 80 mm roll'],
+];
 
 export type CustomerNames = Record<string, string | null>;
 
@@ -306,34 +314,17 @@ export function OrdersBoard({
           ))}
         </View>
         <View style={styles.switches}>
-          <Text style={ui.label}>Sound</Text>
-          <Switch
-            value={alerts.sound}
-            onValueChange={(v) => onAlertChange('sound', v)}
-            accessibilityLabel="Sound for new orders"
-            testID="orders-sound"
-          />
-          <Text style={ui.label}>Notifications</Text>
-          <Switch
-            value={alerts.notifications}
-            onValueChange={(v) => onAlertChange('notifications', v)}
-            accessibilityLabel="Notifications for new orders"
-            testID="orders-notifications"
-          />
-          <Text style={ui.label}>Print new orders</Text>
-          <Switch
-            value={alerts.print}
-            onValueChange={(v) => onAlertChange('print', v)}
-            accessibilityLabel="Print each new paid order's ticket"
-            testID="orders-print"
-          />
-          <Text style={ui.label}>A4</Text>
-          <Switch
-            value={alerts.a4}
-            onValueChange={(v) => onAlertChange('a4', v)}
-            accessibilityLabel="Print tickets on A4 instead of an 80 mm roll"
-            testID="orders-a4"
-          />
+          {ALERT_SWITCHES.map(([key, label, name]) => (
+            <Fragment key={key}>
+              <Text style={ui.label}>{label}</Text>
+              <Switch
+                value={alerts[key]}
+                onValueChange={(v) => onAlertChange(key, v)}
+                accessibilityLabel={name}
+                testID={`orders-${key}`}
+              />
+            </Fragment>
+          ))}
         </View>
       </View>
       {problem ? (

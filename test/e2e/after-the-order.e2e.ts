@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { signUpVerified } from './catalogue-kit';
 import { launchBrowser, newAppContext, snap, type Stack, startStack } from './harness';
+import { payByCard, searchMenu, signInApp, signInConsole } from './people-kit';
 
 // After the order, in two browsers: the customer's receipt in the outbox; the kitchen's ticket
 // printed from the board (its page and its 80 mm layout); a cancel that refunds, with the
@@ -38,10 +39,6 @@ async function newPage(phone: boolean): Promise<Page> {
   return page;
 }
 
-async function searchMenu(text: string) {
-  await customer.getByTestId('menu-page').getByTestId('menu-search').fill(text);
-}
-
 async function mailsTo(email: string, subject: RegExp, count = 1) {
   for (let i = 0; i < 50; i++) {
     const found = (await stack.mail()).filter((m) => m.to === email && subject.test(m.subject));
@@ -67,24 +64,16 @@ after(async () => {
 
 test('a paid order mails its receipt: the lines, the total, the charge in dollars, the delivery, the number', async () => {
   staff = await newPage(false);
-  await staff.goto(`${stack.url}/restaurant`);
-  await staff.getByTestId('console-email').fill(COOK.email, { timeout: 15_000 });
-  await staff.getByTestId('console-password').fill(COOK.password);
-  await staff.getByTestId('console-sign-in-button').click();
+  await signInConsole(staff, stack, COOK);
   await staff.getByTestId('orders-empty').waitFor({ timeout: 15_000 });
 
   customer = await newPage(true);
-  await customer.goto(stack.url);
-  await customer.getByTestId('auth-gate-login').click({ timeout: 15_000 });
-  await customer.getByTestId('email-input').fill(CUSTOMER.email);
-  await customer.getByTestId('password-input').fill(CUSTOMER.password);
-  await customer.getByTestId('login-button').click();
-  await customer.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await signInApp(customer, stack, CUSTOMER);
   await customer.getByTestId('tab-Menu').click();
   const menu = customer.getByTestId('menu-page');
-  await searchMenu('Dal Bhat');
+  await searchMenu(customer, 'Dal Bhat');
   await menu.getByTestId('menu-add-dal-bhat').click({ timeout: 15_000 });
-  await searchMenu('Buff');
+  await searchMenu(customer, 'Buff');
   await menu.getByTestId('menu-add-buff-chowmein').click();
   await menu.getByTestId('menu-add-buff-chowmein').getByText('Added').waitFor();
   await menu.getByTestId('basket-button').click();
@@ -93,12 +82,7 @@ test('a paid order mails its receipt: the lines, the total, the charge in dollar
   await basket.getByTestId('cart-phone').fill('9800000001');
   await basket.getByTestId('cart-notes').fill('Extra <b>spicy</b>');
   await basket.getByTestId('cart-checkout').click();
-  await customer.getByTestId('payment-sheet').waitFor({ timeout: 10_000 });
-  await customer.getByTestId('card-number').fill('4242 4242 4242 4242');
-  await customer.getByTestId('card-expiry').fill('12/34');
-  await customer.getByTestId('card-cvc').fill('123');
-  await customer.getByTestId('payment-pay').click();
-  await customer.getByText('Payment successful & order placed!').waitFor({ timeout: 15_000 });
+  await payByCard(customer);
 
   const card = staff.locator('[data-testid^="order-"][data-testid$="-lines"]').first();
   await card.waitFor({ timeout: 10_000 });

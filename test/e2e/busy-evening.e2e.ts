@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { signUpVerified } from './catalogue-kit';
 import { launchBrowser, newAppContext, snap, type Stack, startStack } from './harness';
+import { payByCard, searchMenu, signInApp, signInConsole } from './people-kit';
 
 // A busy evening, in two browsers: the staff at the console mark a dish sold out and pause
 // orders; the customer's open menu and basket change without a reload; the staff resume and
@@ -29,9 +30,6 @@ async function newPage(phone: boolean): Promise<Page> {
 }
 
 /** The menu tab's grid narrowed to one dish, so its card is on screen. */
-async function searchMenu(text: string) {
-  await customer.getByTestId('menu-page').getByTestId('menu-search').fill(text);
-}
 
 const clock = (at: Date) =>
   `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
@@ -52,31 +50,23 @@ after(async () => {
 
 test('the customer fills a basket from the menu while the staff open the console', async () => {
   staff = await newPage(false);
-  await staff.goto(`${stack.url}/restaurant`);
-  await staff.getByTestId('console-email').fill(COOK.email, { timeout: 15_000 });
-  await staff.getByTestId('console-password').fill(COOK.password);
-  await staff.getByTestId('console-sign-in-button').click();
+  await signInConsole(staff, stack, COOK);
   await staff.getByRole('button', { name: 'Pause 15 min: no new orders for 15 minutes' }).waitFor({
     timeout: 15_000,
   });
   assert.equal(await staff.getByTestId('ordering-status').textContent(), 'Taking orders');
 
   customer = await newPage(true);
-  await customer.goto(stack.url);
-  await customer.getByTestId('auth-gate-login').click({ timeout: 15_000 });
-  await customer.getByTestId('email-input').fill(CUSTOMER.email);
-  await customer.getByTestId('password-input').fill(CUSTOMER.password);
-  await customer.getByTestId('login-button').click();
-  await customer.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await signInApp(customer, stack, CUSTOMER);
   await customer.getByTestId('tab-Menu').click();
   const menu = customer.getByTestId('menu-page');
-  await searchMenu('Dal Bhat');
+  await searchMenu(customer, 'Dal Bhat');
   await menu.getByTestId('menu-add-dal-bhat').click({ timeout: 15_000 });
   await menu.getByTestId('menu-add-dal-bhat').getByText('Added').waitFor();
-  await searchMenu('Buff');
+  await searchMenu(customer, 'Buff');
   await menu.getByTestId('menu-add-buff-chowmein').click();
   await menu.getByTestId('menu-add-buff-chowmein').getByText('Added').waitFor();
-  await searchMenu('Veg Momo');
+  await searchMenu(customer, 'Veg Momo');
   await menu.getByTestId('menu-add-veg-momo').getByText('Add to Basket').waitFor();
 });
 
@@ -152,12 +142,7 @@ test('checkout names the sold-out dish; without it the customer pays, and the re
   await basket.getByRole('button', { name: 'Less Dal Bhat' }).click();
   await basket.getByTestId('cart-line-dal-bhat').waitFor({ state: 'detached' });
   await basket.getByTestId('cart-checkout').click();
-  await customer.getByTestId('payment-sheet').waitFor({ timeout: 10_000 });
-  await customer.getByTestId('card-number').fill('4242 4242 4242 4242');
-  await customer.getByTestId('card-expiry').fill('12/34');
-  await customer.getByTestId('card-cvc').fill('123');
-  await customer.getByTestId('payment-pay').click();
-  await customer.getByText('Payment successful & order placed!').waitFor({ timeout: 15_000 });
+  await payByCard(customer);
 
   const card = staff.locator('[data-testid^="order-"][data-testid$="-lines"]').first();
   await card.waitFor({ timeout: 10_000 });
@@ -207,7 +192,7 @@ test('staff put the dishes back on sale, and the menu offers them again', async 
   await staff.getByRole('button', { name: 'Put Veg Momo back on sale' }).click({ timeout: 10_000 });
   await staff.getByRole('button', { name: 'Put Dal Bhat back on sale' }).click();
   await customer.getByTestId('tab-Menu').click();
-  await searchMenu('Veg Momo');
+  await searchMenu(customer, 'Veg Momo');
   const menu = customer.getByTestId('menu-page');
   await menu.getByTestId('menu-add-veg-momo-label').getByText('Add to Basket').waitFor({
     timeout: 10_000,

@@ -16,6 +16,7 @@ import {
   type Stack,
   startStack,
 } from './harness';
+import { payByCard, type Person, signInApp, signInConsole } from './people-kit';
 
 // The restaurant's console with two people at once: a customer pays in the app; a staff
 // member at the counter sees the order arrive on the board, moves it on, changes the menu;
@@ -46,12 +47,7 @@ async function newPage(phone: boolean): Promise<Page> {
   return page;
 }
 
-async function signInToConsole(page: Page, who: { email: string; password: string }) {
-  await page.goto(`${stack.url}/restaurant`);
-  await page.getByTestId('console-email').fill(who.email, { timeout: 15_000 });
-  await page.getByTestId('console-password').fill(who.password);
-  await page.getByTestId('console-sign-in-button').click();
-}
+const signInToConsole = (page: Page, who: Person) => signInConsole(page, stack, who);
 
 /** Waits a little over a second, so a notification recorder's same-tag replacement shows. */
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -85,12 +81,7 @@ test('a staff member signs in to the console and sees the empty board', async ()
 
 test("the customer's paid order appears on the board with its lines and notes, as text", async () => {
   customer = await newPage(true);
-  await customer.goto(stack.url);
-  await customer.getByTestId('auth-gate-login').click({ timeout: 15_000 });
-  await customer.getByTestId('email-input').fill(CUSTOMER.email);
-  await customer.getByTestId('password-input').fill(CUSTOMER.password);
-  await customer.getByTestId('login-button').click();
-  await customer.getByTestId('home-page').waitFor({ timeout: 15_000 });
+  await signInApp(customer, stack, CUSTOMER);
   await customer.getByTestId('menu-add-dal-bhat').click({ timeout: 10_000 });
   await customer.getByTestId('menu-add-dal-bhat').getByText('Added').waitFor();
   await customer.getByTestId('basket-button').click();
@@ -99,12 +90,7 @@ test("the customer's paid order appears on the board with its lines and notes, a
   await customer.getByTestId('cart-phone').fill('9800000001');
   await customer.getByTestId('cart-notes').fill(NOTES);
   await customer.getByTestId('cart-checkout').click();
-  await customer.getByTestId('payment-sheet').waitFor({ timeout: 10_000 });
-  await customer.getByTestId('card-number').fill('4242 4242 4242 4242');
-  await customer.getByTestId('card-expiry').fill('12/34');
-  await customer.getByTestId('card-cvc').fill('123');
-  await customer.getByTestId('payment-pay').click();
-  await customer.getByText('Payment successful & order placed!').waitFor({ timeout: 15_000 });
+  await payByCard(customer);
 
   // No reload on the staff side: the live board shows it.
   const card = staff.locator('[data-testid^="order-"][data-testid$="-lines"]').first();

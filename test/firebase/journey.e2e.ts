@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { launchBrowser, newAppContext, notifications, snap } from '../e2e/harness';
+import { searchMenu } from '../e2e/people-kit';
 import {
   adminFirestore,
   kitSettings,
@@ -147,8 +148,7 @@ test('home, menu, specials and a dish, from Firestore; two lines in the basket',
   await save('home-added');
 
   await openTab('Menu', 'menu-page');
-  // The grid mounts the rows near the screen: the search brings the dish's card to the top.
-  await page.getByTestId('menu-page').getByTestId('menu-search').fill('Jhol');
+  await searchMenu(page, 'Jhol');
   await page.getByTestId(`menu-card-${DISH}`).waitFor({ timeout: 20_000 });
   await save('menu');
   await openTab('Special', 'special-page');
@@ -156,7 +156,7 @@ test('home, menu, specials and a dish, from Firestore; two lines in the basket',
   await save('specials');
 
   await openTab('Menu', 'menu-page');
-  await page.getByTestId('menu-page').getByTestId('menu-search').fill('Jhol');
+  await searchMenu(page, 'Jhol');
   await page.getByTestId(`menu-card-${DISH}`).click({ position: { x: 40, y: 40 } });
   await page.getByTestId('item-details-page').waitFor();
   assert.equal(await page.getByTestId('details-name').innerText(), 'Jhol Momo');
