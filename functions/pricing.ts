@@ -1,5 +1,6 @@
 import { isSoldOut } from '../wire/availability';
 import { rateInForce } from '../wire/discount';
+import { andList } from '../wire/list-text';
 import { type Data, numberOf, type StoredDoc, textOf } from './documents';
 
 // What a basket costs, decided from the restaurant's own documents: the menu's prices and
@@ -145,7 +146,7 @@ export function priceBasket(
       'sold-out',
       soldOut.length === 1
         ? `${soldOut[0]} is sold out; remove it from your basket to order the rest.`
-        : `${soldOut.slice(0, -1).join(', ')} and ${soldOut.at(-1)} are sold out; remove them from your basket to order the rest.`,
+        : `${andList(soldOut)} are sold out; remove them from your basket to order the rest.`,
       { soldOut },
     );
   }

@@ -1,4 +1,5 @@
 import { isSoldOut } from '../../wire/availability';
+import { andList } from '../../wire/list-text';
 import { menuCollection, MenuFields } from '../../wire/paths';
 import { CartItem, type CartProvider } from '../basket';
 import { listPrice } from '../catalogue';
@@ -17,12 +18,6 @@ function asMap(value: Value): DocumentData {
     !(value instanceof Timestamp)
     ? value
     : {};
-}
-
-function names(list: readonly string[]): string {
-  return list.length <= 1
-    ? (list[0] ?? '')
-    : `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`;
 }
 
 /**
@@ -79,10 +74,10 @@ export function orderAgainToast(result: OrderedAgain): { title: string; descript
   if (result.leftOut.length === 0) {
     return {
       title: 'Added to your basket',
-      description: `${names(result.added)}: as ordered before.`,
+      description: `${andList(result.added)}: as ordered before.`,
     };
   }
-  const left = `${names(result.leftOut)} ${result.leftOut.length === 1 ? 'is' : 'are'} no longer on the menu or sold out`;
+  const left = `${andList(result.leftOut)} ${result.leftOut.length === 1 ? 'is' : 'are'} no longer on the menu or sold out`;
   return result.added.length === 0
     ? { title: 'Nothing added', description: `${left}.` }
     : { title: 'Added to your basket', description: `${left}; the rest is in your basket.` };
